@@ -1,0 +1,52 @@
+import type { ConfigContext, ExpoConfig } from "expo/config";
+
+// The one deployment setting: the base URL of the relay and of invitation links.
+// Expo inlines EXPO_PUBLIC_* variables into the app bundle; this file refuses a
+// base that a release build must not ship with.
+const DEFAULT_PUBLIC_BASE = "http://127.0.0.1:8080";
+
+function checkPublicBase(raw: string, release: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`EXPO_PUBLIC_VELUN_BASE "${raw}" is not a valid URL.`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`EXPO_PUBLIC_VELUN_BASE "${raw}" must be an https URL.`);
+  }
+  if (url.pathname !== "/" || url.search || url.hash || url.username || url.password) {
+    throw new Error(`EXPO_PUBLIC_VELUN_BASE "${raw}" must be a scheme and host only, without a path.`);
+  }
+  const loopback = ["localhost", "[::1]"].includes(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+  if (release && url.protocol !== "https:" && !loopback) {
+    throw new Error(`A release build needs an https relay: EXPO_PUBLIC_VELUN_BASE "${raw}" is not https.`);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+// `expo export` and store builds run with NODE_ENV=production: those are release builds.
+const release = process.env.NODE_ENV === "production";
+const publicBase = checkPublicBase(process.env.EXPO_PUBLIC_VELUN_BASE ?? DEFAULT_PUBLIC_BASE, release);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: "Velun",
+  slug: "velun",
+  version: "1.0.0",
+  scheme: "velun",
+  orientation: "portrait",
+  userInterfaceStyle: "automatic",
+  android: {
+    package: "app.velun.messenger",
+    allowBackup: false,
+  },
+  web: {
+    output: "single",
+    bundler: "metro",
+  },
+  plugins: [["expo-router", { root: "./src/app" }], "expo-secure-store", "expo-sqlite"],
+  extra: {
+    publicBase,
+  },
+});

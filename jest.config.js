@@ -1,0 +1,18 @@
+// Two kinds of code, two projects: React components run under jest-expo; the
+// framework-free code (protocol, storage, relay client, session engine, relay
+// service, end-to-end suites) runs in plain Node.
+module.exports = {
+  projects: [
+    {
+      displayName: "app",
+      preset: "jest-expo",
+      testMatch: ["<rootDir>/src/**/*.test.tsx"],
+    },
+    {
+      displayName: "node",
+      testEnvironment: "node",
+      testMatch: ["<rootDir>/src/**/*.test.ts", "<rootDir>/server/**/*.test.ts", "<rootDir>/e2e/**/*.test.ts"],
+      transform: { "\\.[jt]sx?$": "babel-jest" },
+    },
+  ],
+};
