@@ -12,7 +12,7 @@ test("the app exports for the web", () => {
       env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" },
       stdio: "pipe",
     });
-    expect(readFileSync(join(out, "index.html"), "utf8")).toContain("<div id=\"root\"");
+    expect(readFileSync(join(out, "index.html"), "utf8")).toContain('<div id="root"');
     const bundles = readdirSync(join(out, "_expo", "static", "js", "web"));
     expect(bundles.some((name) => name.endsWith(".js"))).toBe(true);
   } finally {
