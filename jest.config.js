@@ -11,7 +11,13 @@ module.exports = {
     {
       displayName: "node",
       testEnvironment: "node",
-      testMatch: ["<rootDir>/src/**/*.test.ts", "<rootDir>/server/**/*.test.ts", "<rootDir>/e2e/**/*.test.ts"],
+      testMatch: [
+        "<rootDir>/src/**/*.test.ts",
+        "<rootDir>/server/**/*.test.ts",
+        "<rootDir>/e2e/**/*.test.ts",
+        "<rootDir>/bench/**/*.test.ts",
+        "<rootDir>/cli/**/*.test.ts",
+      ],
       transform: { "\\.[jt]sx?$": "babel-jest" },
     },
   ],
