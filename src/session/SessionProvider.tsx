@@ -1,0 +1,39 @@
+// The React side of the session: creates the one engine, tears it down, and publishes its state.
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+
+import type { SessionDeps } from "./deps";
+import { SESSION_OPERATIONS, SessionEngine, type Session, type SessionOperations } from "./engine";
+
+export const OUTSIDE_PROVIDER = "useSession must be used inside SessionProvider.";
+
+const EngineContext = createContext<SessionEngine | null>(null);
+
+function boundOperations(engine: SessionEngine): SessionOperations {
+  return Object.fromEntries(
+    SESSION_OPERATIONS.map((name) => [name, (engine[name] as (...args: unknown[]) => unknown).bind(engine)]),
+  ) as unknown as SessionOperations;
+}
+
+/** Renders its children once the engine exists; the engine lives as long as the provider. */
+export function SessionProvider({ deps, children }: { deps: SessionDeps; children: ReactNode }) {
+  const [engine, setEngine] = useState<SessionEngine | null>(null);
+  // The engine starts timers and storage work, so it is made on mount (not during render) and torn down on
+  // unmount; it is made once, and later deps are ignored.
+  useEffect(() => {
+    const created = new SessionEngine(deps);
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setEngine(created);
+    return () => created.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (!engine) return null;
+  return <EngineContext.Provider value={engine}>{children}</EngineContext.Provider>;
+}
+
+export function useSession(): Session {
+  const engine = useContext(EngineContext);
+  if (!engine) throw new Error(OUTSIDE_PROVIDER);
+  const state = useSyncExternalStore(engine.subscribe, engine.getState);
+  const operations = useMemo(() => boundOperations(engine), [engine]);
+  return useMemo(() => ({ ...state, ...operations }), [state, operations]);
+}

@@ -1,0 +1,50 @@
+// The contact list merge: the relay decides who the contacts are and how each connection stands; the phone
+// keeps the keys it saw first, the best verified prekey, and the names and verifications the user made.
+import { inviteDigest, pinContactKeys, verifyPrekey } from "../protocol";
+import type { ContactList } from "../relay";
+import type { Contact } from "../protocol";
+import type { Vault } from "../storage";
+import type { SessionContext } from "./context";
+
+export const INVALID_CONTACT_LIST = "The relay sent an invalid contact list.";
+
+function isContactList(value: unknown): value is ContactList {
+  return typeof value === "object" && value !== null && Array.isArray((value as ContactList).contacts);
+}
+
+/** The relay entry's prekey when it verifies against the pinned keys; otherwise the stored one, if any. */
+function choosePrekey(entry: Contact, stored: Contact | undefined): Contact["prekey"] {
+  const candidate = entry.prekey !== undefined && verifyPrekey(entry, entry.prekey) ? entry.prekey : undefined;
+  const kept = stored?.prekey;
+  if (kept && (!candidate || candidate.epoch < kept.epoch)) return kept;
+  return candidate;
+}
+
+function mergedContact(entry: Contact, stored: Contact | undefined): Contact {
+  const { alias: _alias, verified: _verified, ...fromRelay } = entry;
+  const contact: Contact = { ...fromRelay };
+  const prekey = choosePrekey(entry, stored);
+  if (prekey) contact.prekey = prekey;
+  else delete contact.prekey;
+  if (stored?.alias !== undefined) contact.alias = stored.alias;
+  if (stored?.verified !== undefined) contact.verified = stored.verified;
+  return contact;
+}
+
+/** The vault with the relay's contact list merged in and the own invitation dropped once it is no longer open. */
+export function mergedVault(vault: Vault, list: ContactList): Vault {
+  const stored = new Map(vault.contacts.map((contact) => [contact.id, contact]));
+  const contacts = pinContactKeys(list.contacts, vault.contacts).map((entry) =>
+    mergedContact(entry, stored.get(entry.id)),
+  );
+  const open = list.openInvites;
+  const closed = vault.invite && Array.isArray(open) && !open.includes(inviteDigest(vault.invite.code));
+  return { ...vault, contacts, invite: closed ? null : vault.invite };
+}
+
+/** Replaces the vault's contacts by the relay's list and waits for the save. */
+export async function mergeContacts(ctx: SessionContext, list: unknown): Promise<void> {
+  // A damaged answer must never empty the contact list.
+  if (!isContactList(list)) throw new Error(INVALID_CONTACT_LIST);
+  await ctx.commit(mergedVault(ctx.vault(), list));
+}

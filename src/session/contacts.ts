@@ -1,0 +1,115 @@
+// Invitations and contacts: create and claim invitations, accept or decline a request, and the local
+// name, pin and in-person verification of a contact.
+import {
+  checkVerifyQr,
+  contactKeysValid,
+  encodeInviteCode,
+  inviteLink,
+  pairSafetyCode,
+  parseInviteCode,
+  verifyPrekey,
+  verifyQrPayload,
+} from "../protocol";
+import type { Contact } from "../protocol";
+import type { Invite } from "../storage";
+import type { SessionContext } from "./context";
+
+export const NO_IDENTITY_FOR_INVITE = "Create your identity first.";
+export const OWN_INVITATION = "This is your own invitation.";
+export const INVALID_KEYS = "Server supplied invalid keys.";
+
+interface ClaimAnswer {
+  owner?: Partial<Contact>;
+  status?: unknown;
+  connectionId?: unknown;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+export async function createInvite(ctx: SessionContext): Promise<Invite> {
+  const identity = ctx.identity();
+  if (!identity) throw new Error(NO_IDENTITY_FOR_INVITE);
+  const answer = record(await ctx.relayAction("createInvite"));
+  const code = encodeInviteCode(identity.id, answer.token as string);
+  const invite: Invite = { code, link: inviteLink(ctx.inviteBase, code), expiresAt: answer.expiresAt as number };
+  await ctx.commit({ ...ctx.vault(), invite });
+  return invite;
+}
+
+/** Asks the invitation's owner to connect, and stores the owner as an outgoing contact when new. */
+export async function claimInvite(ctx: SessionContext, text: string): Promise<void> {
+  const { token, ownerId } = parseInviteCode(text);
+  if (ownerId === ctx.identity()?.id) throw new Error(OWN_INVITATION);
+  const answer = record(await ctx.relayAction("claimInvite", { token, ownerId })) as ClaimAnswer;
+  const owner = record(answer.owner) as Partial<Contact>;
+  if (owner.id !== ownerId) throw new Error(INVALID_KEYS);
+  const vault = ctx.vault();
+  if (!vault.contacts.some((contact) => contact.id === ownerId)) {
+    if (!contactKeysValid(owner)) throw new Error(INVALID_KEYS);
+    await ctx.commit({ ...vault, contacts: [...vault.contacts, claimedContact(owner as Contact, answer, ctx.now())] });
+  }
+  ctx.contactsVersion = "";
+}
+
+/** The invitation's owner as a contact, until the next contact list brings the relay's entry. */
+function claimedContact(owner: Contact, answer: ClaimAnswer, now: number): Contact {
+  const { id, signPub, boxPub, boxSig, prekey } = owner;
+  return {
+    id,
+    signPub,
+    boxPub,
+    boxSig,
+    status: answer.status,
+    direction: "outgoing",
+    connectionId: answer.connectionId,
+    createdAt: now,
+    ...(prekey !== undefined && verifyPrekey(owner, prekey) ? { prekey } : {}),
+  } as Contact;
+}
+
+/** Accepts or declines a request; the new status arrives with the next pull. */
+export async function decide(ctx: SessionContext, contact: Contact, accept: boolean): Promise<void> {
+  await ctx.relayAction("decision", { connectionId: contact.connectionId, accept });
+  ctx.contactsVersion = "";
+}
+
+export async function rename(ctx: SessionContext, contactId: string, alias: string): Promise<void> {
+  const vault = ctx.vault();
+  const contacts = vault.contacts.map((contact) => (contact.id === contactId ? { ...contact, alias } : contact));
+  await ctx.commit({ ...vault, contacts });
+}
+
+/** Unpins a pinned contact, or pins it at the end. */
+export async function togglePin(ctx: SessionContext, contactId: string): Promise<void> {
+  const vault = ctx.vault();
+  const pinned = vault.pinned.includes(contactId)
+    ? vault.pinned.filter((id) => id !== contactId)
+    : [...vault.pinned, contactId];
+  await ctx.commit({ ...vault, pinned });
+}
+
+/** The safety code of the pair, the same on both phones; "" without an identity. */
+export function pairCode(ctx: SessionContext, contact: Contact): string {
+  const identity = ctx.identity();
+  return identity ? pairSafetyCode(identity.signPub, contact.signPub) : "";
+}
+
+/** The text shown as a QR code for the contact to scan. */
+export function verifyQrValue(ctx: SessionContext, contact: Contact): string {
+  const identity = ctx.identity();
+  if (!identity) throw new Error(NO_IDENTITY_FOR_INVITE);
+  return verifyQrPayload(identity.id, pairCode(ctx, contact));
+}
+
+/** Marks the contact verified when the scanned text is its verification payload for this pair. */
+export async function verifyContact(ctx: SessionContext, contact: Contact, scanned: string): Promise<boolean> {
+  if (!checkVerifyQr(scanned, contact.id, pairCode(ctx, contact))) return false;
+  const vault = ctx.vault();
+  const contacts = vault.contacts.map((stored) =>
+    stored.id === contact.id ? { ...stored, verified: true as const } : stored,
+  );
+  await ctx.commit({ ...vault, contacts });
+  return true;
+}

@@ -1,0 +1,84 @@
+// The small interface every engine unit receives. Units keep no state of their own: they read the newest
+// current vault and identity through it at the moment they run, change the vault only through `commit`,
+// and share the engine's held values (flags, sets and maps) by mutating them here. Nothing in this file
+// is stored; everything starts afresh with the engine.
+import type { Body, Contact, Identity } from "../protocol";
+import type { RelayOperation } from "../relay";
+import type { Message, Vault } from "../storage";
+
+export type Connection = "connecting" | "online" | "offline";
+
+/** A local message carried by an outbox item; `id` and `timestamp` come from the item. */
+export type QueuedMessage = Omit<Message, "id" | "timestamp">;
+
+export interface EnqueueOptions {
+  /** True for every body that is not a user's text message. */
+  control?: boolean;
+  /** A new random id when not given. */
+  id?: string;
+  /** Seconds; 86400 when not given. */
+  lifetime?: number;
+  message?: QueuedMessage;
+}
+
+export interface Queued {
+  id: string;
+  sentAt: number;
+  expiresAt: number;
+}
+
+/** The engine's held values, shared by the units that own them. */
+export interface HeldValues {
+  /** The contact-list version as the relay last gave it, sent as `cv` in each pull; "" makes the relay send the list. */
+  contactsVersion: unknown;
+  syncRunning: boolean;
+  syncEnabled: boolean;
+  pendingAcks: Set<string>;
+  deferredEnvelopes: Set<string>;
+  typingDeadlines: Map<string, number>;
+  typingSentAt: Map<string, number>;
+  inFlight: Set<string>;
+  flushRunning: boolean;
+  flushAgain: boolean;
+  keyChangeRetries: Map<string, number>;
+}
+
+export interface SessionContext extends HeldValues {
+  /** The base URL of invitation links. */
+  readonly inviteBase: string;
+  identity(): Identity | undefined;
+  /** The newest committed vault. */
+  vault(): Vault;
+  /** Cleans, publishes at once, and finishes when this vault's save has finished. */
+  commit(vault: Vault): Promise<void>;
+  /** A signed action for the current identity; gives the relay's `data`. */
+  relayAction(op: RelayOperation, payload?: object, timeoutMs?: number): Promise<unknown>;
+  now(): number;
+  /** Resolves after `ms` of the engine's clock. */
+  sleep(ms: number): Promise<void>;
+
+  enqueue(contact: Contact, body: Body, options?: EnqueueOptions): Promise<Queued>;
+  flushOutbox(): Promise<void>;
+  /** Merges a contact list as the relay sent it; fails when it is not one, or when the save fails. */
+  mergeContacts(list: unknown): Promise<void>;
+
+  isActive(): boolean;
+  /** Calls `listener` at every lifecycle change; gives the function that removes it. */
+  onLifecycleChange(listener: (active: boolean) => void): () => void;
+  connection(): Connection;
+  setConnection(connection: Connection): void;
+  setError(error: string): void;
+  setLocked(locked: boolean): void;
+  /** Publishes a copy of `typingDeadlines` as `typing`. */
+  publishTyping(): void;
+}
+
+/** The sentence of a failure, or "" when it carries none. */
+export function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
+}
+
+/** Starts background work whose failure is retried on the next occasion. */
+export function inBackground(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}

@@ -1,0 +1,356 @@
+// The session engine: the one owner of the identity and the vault, the only reader and writer of their
+// storage and the only caller of the relay. It publishes the `Session` state to subscribers and offers every
+// `Session` operation; the units of this folder do the work through the context it hands them.
+import { generateIdentity, generatePrekey } from "../protocol";
+import type { Contact, Identity, Reaction, Ttl } from "../protocol";
+import { NO_IDENTITY, RELAY_TIMEOUT_MS, signedAction, type RelayOperation } from "../relay";
+import { cleanVault, emptyVault, loadIdentity, loadVault, saveIdentity, saveVault } from "../storage";
+import type { Appearance, Invite, Vault } from "../storage";
+import * as contactOps from "./contacts";
+import { mergeContacts } from "./contactMerge";
+import { failureText, type Connection, type SessionContext } from "./context";
+import * as conversation from "./conversation";
+import type { SessionDeps, TimerHandle } from "./deps";
+import { enqueue, flushOutbox, retry } from "./outbox";
+import { startSyncLifecycle, sync } from "./sync";
+
+export const STORAGE_FAILED = "Local secure storage could not be opened.";
+export const IDENTITY_FAILED = "Could not create the identity.";
+export const UNLOCK_PROMPT = "Unlock Velun";
+export const APP_LOCK_PROMPT = "Turn on App lock";
+const TICK_MS = 1000;
+
+/** The current identity under `identity` (absent while there is none) beside every field of the current vault. */
+export type SessionVaultState = Vault & { identity?: Identity };
+
+export interface SessionState {
+  state: SessionVaultState;
+  loaded: boolean;
+  loadError: string;
+  connection: Connection;
+  error: string;
+  creating: boolean;
+  /** Contact id to the time until which the contact counts as typing. */
+  typing: Readonly<Record<string, number>>;
+  locked: boolean;
+  lockAvailable: boolean;
+}
+
+export interface SessionOperations {
+  unlock(): Promise<boolean>;
+  setAppLock(on: boolean): Promise<boolean>;
+  createIdentity(): Promise<void>;
+  sync(): Promise<void>;
+  createInvite(): Promise<Invite>;
+  claimInvite(text: string): Promise<void>;
+  decide(contact: Contact, accept: boolean): Promise<void>;
+  rename(contactId: string, alias: string): Promise<void>;
+  togglePin(contactId: string): Promise<void>;
+  pairCode(contact: Contact): string;
+  verifyQrValue(contact: Contact): string;
+  verifyContact(contact: Contact, scanned: string): Promise<boolean>;
+  send(contact: Contact, text: string, ttl?: Ttl, replyTo?: string): Promise<void>;
+  edit(contact: Contact, messageId: string, text: string): Promise<void>;
+  unsend(contact: Contact, messageId: string): Promise<void>;
+  react(contact: Contact, messageId: string, emoji: Reaction | ""): Promise<void>;
+  deleteForMe(messageId: string): Promise<void>;
+  reportCapture(contact: Contact): Promise<void>;
+  notifyTyping(contact: Contact): void;
+  retry(messageId: string): Promise<void>;
+  clearConversation(contactId: string): Promise<void>;
+  markRead(contactId: string): Promise<void>;
+  setDraft(contactId: string, text: string): Promise<void>;
+  setQuiet(quiet: boolean): Promise<void>;
+  setAppearance(appearance: Appearance): Promise<void>;
+  setReadReceipts(on: boolean): Promise<void>;
+}
+
+/** What screens see: the published state and the operations. */
+export type Session = SessionState & SessionOperations;
+
+export const SESSION_OPERATIONS = [
+  "unlock",
+  "setAppLock",
+  "createIdentity",
+  "sync",
+  "createInvite",
+  "claimInvite",
+  "decide",
+  "rename",
+  "togglePin",
+  "pairCode",
+  "verifyQrValue",
+  "verifyContact",
+  "send",
+  "edit",
+  "unsend",
+  "react",
+  "deleteForMe",
+  "reportCapture",
+  "notifyTyping",
+  "retry",
+  "clearConversation",
+  "markRead",
+  "setDraft",
+  "setQuiet",
+  "setAppearance",
+  "setReadReceipts",
+] as const satisfies readonly (keyof SessionOperations)[];
+
+function vaultState(identity: Identity | undefined, vault: Vault): SessionVaultState {
+  return identity ? { identity, ...vault } : { ...vault };
+}
+
+export class SessionEngine implements SessionOperations {
+  /** The context handed to the units; open to the headless client and to tests. */
+  readonly context: SessionContext;
+  private snapshot: SessionState;
+  private readonly listeners = new Set<() => void>();
+  private currentIdentity: Identity | undefined;
+  private currentVault: Vault = emptyVault;
+  private saveChain: Promise<void> = Promise.resolve();
+  private disposed = false;
+  private readonly typingTimer: TimerHandle;
+  private purgeTimer: TimerHandle | undefined;
+  private stopLifecycle: (() => void) | undefined;
+
+  constructor(private readonly deps: SessionDeps) {
+    this.snapshot = {
+      state: vaultState(undefined, emptyVault),
+      loaded: false,
+      loadError: "",
+      connection: "connecting",
+      error: "",
+      creating: false,
+      typing: {},
+      locked: false,
+      lockAvailable: false,
+    };
+    this.context = this.makeContext();
+    this.typingTimer = deps.clock.setInterval(() => this.expireTyping(), TICK_MS);
+    void this.startUp();
+  }
+
+  getState = (): SessionState => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Stops the timers and the lifecycle listener; late results of work under way change nothing visible. */
+  dispose(): void {
+    this.disposed = true;
+    this.deps.clock.clearInterval(this.typingTimer);
+    if (this.purgeTimer !== undefined) this.deps.clock.clearInterval(this.purgeTimer);
+    this.stopLifecycle?.();
+    this.stopLifecycle = undefined;
+    this.context.syncEnabled = false;
+  }
+
+  private update(change: Partial<SessionState>): void {
+    const current = this.snapshot as unknown as Record<string, unknown>;
+    if (Object.entries(change).every(([key, value]) => current[key] === value)) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private publishVault(): void {
+    this.update({ state: vaultState(this.currentIdentity, this.currentVault) });
+  }
+
+  private makeContext(): SessionContext {
+    const { clock, lifecycle } = this.deps;
+    const ctx: SessionContext = {
+      inviteBase: this.deps.inviteBase,
+      contactsVersion: "",
+      syncRunning: false,
+      syncEnabled: false,
+      pendingAcks: new Set(),
+      deferredEnvelopes: new Set(),
+      typingDeadlines: new Map(),
+      typingSentAt: new Map(),
+      inFlight: new Set(),
+      flushRunning: false,
+      flushAgain: false,
+      keyChangeRetries: new Map(),
+      identity: () => this.currentIdentity,
+      vault: () => this.currentVault,
+      commit: (vault) => this.commit(vault),
+      relayAction: (op, payload, timeoutMs) => this.relayAction(op, payload, timeoutMs),
+      now: () => clock.now(),
+      sleep: (ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)),
+      enqueue: (contact, body, options) => enqueue(ctx, contact, body, options),
+      flushOutbox: () => flushOutbox(ctx),
+      mergeContacts: (list) => mergeContacts(ctx, list),
+      isActive: () => lifecycle.isActive(),
+      onLifecycleChange: (listener) => lifecycle.subscribe(listener),
+      connection: () => this.snapshot.connection,
+      setConnection: (connection) => this.update({ connection }),
+      setError: (error) => this.update({ error }),
+      setLocked: (locked) => this.update({ locked }),
+      publishTyping: () => this.update({ typing: Object.fromEntries(ctx.typingDeadlines) }),
+    };
+    return ctx;
+  }
+
+  private async startUp(): Promise<void> {
+    const { auth, stores, clock } = this.deps;
+    let lockAvailable = false;
+    let loadError = "";
+    try {
+      const types = await auth.supportedTypes();
+      const enrolled = await auth.isEnrolled();
+      lockAvailable = enrolled && types.length > 0;
+      const [identity, vault] = await Promise.all([loadIdentity(stores.secure), loadVault(stores)]);
+      if (this.disposed) return;
+      this.currentIdentity = identity ?? undefined;
+      this.currentVault = cleanVault(vault, clock.now());
+      this.publishVault();
+      if (this.currentVault.appLock && this.currentIdentity) this.update({ locked: true });
+    } catch (failure) {
+      loadError = failureText(failure) || STORAGE_FAILED;
+    }
+    if (this.disposed) return;
+    this.update({ lockAvailable, loadError, loaded: true });
+    this.purge();
+    this.purgeTimer = clock.setInterval(() => this.purge(), TICK_MS);
+    this.startLifecycle();
+  }
+
+  /** (Re)installs the lifecycle listener and the sync loop once the engine is loaded and has an identity. */
+  private startLifecycle(): void {
+    if (this.disposed || !this.snapshot.loaded || !this.currentIdentity) return;
+    this.stopLifecycle?.();
+    this.stopLifecycle = startSyncLifecycle(this.context);
+  }
+
+  /**
+   * Cleans the vault, makes it current and published at once, and appends its save to the serial save chain.
+   * Finishes when this very save has finished; a failed save fails this commit only.
+   */
+  private commit(vault: Vault): Promise<void> {
+    const cleaned = cleanVault(vault, this.deps.clock.now());
+    this.currentVault = cleaned;
+    this.publishVault();
+    const save = this.saveChain.then(() => saveVault(this.deps.stores, cleaned));
+    this.saveChain = save.catch(() => undefined);
+    return save;
+  }
+
+  private relayAction(op: RelayOperation, payload: object = {}, timeoutMs = RELAY_TIMEOUT_MS): Promise<unknown> {
+    const identity = this.currentIdentity;
+    if (!identity) return Promise.reject(new Error(NO_IDENTITY));
+    return this.deps.relay.api("action", signedAction(identity, op, payload), timeoutMs);
+  }
+
+  private expireTyping(): void {
+    const now = this.deps.clock.now();
+    let removed = false;
+    for (const [contactId, deadline] of this.context.typingDeadlines) {
+      if (deadline > now) continue;
+      this.context.typingDeadlines.delete(contactId);
+      removed = true;
+    }
+    if (removed) this.context.publishTyping();
+  }
+
+  /** Commits the vault unchanged when something in it has expired; the cleaning then removes it. */
+  private purge(): void {
+    const now = this.deps.clock.now();
+    const { messages, outbox, invite } = this.currentVault;
+    const expired =
+      messages.some((message) => message.expiresAt <= now) ||
+      outbox.some((item) => item.expiresAt <= now) ||
+      (invite !== null && invite.expiresAt <= now);
+    if (expired) this.commit(this.currentVault).catch(() => undefined);
+  }
+
+  private async authenticate(prompt: string): Promise<boolean> {
+    try {
+      return await this.deps.auth.authenticate(prompt);
+    } catch {
+      return false;
+    }
+  }
+
+  async unlock(): Promise<boolean> {
+    if (!this.currentVault.appLock || !this.currentIdentity) return true;
+    if (!(await this.authenticate(UNLOCK_PROMPT))) return false;
+    this.update({ locked: false });
+    return true;
+  }
+
+  async setAppLock(on: boolean): Promise<boolean> {
+    if (!on) {
+      await this.commit({ ...this.currentVault, appLock: false });
+      return true;
+    }
+    try {
+      const types = await this.deps.auth.supportedTypes();
+      if (types.length === 0 || !(await this.deps.auth.isEnrolled())) return false;
+      if (!(await this.authenticate(APP_LOCK_PROMPT))) return false;
+      await this.commit({ ...this.currentVault, appLock: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async createIdentity(): Promise<void> {
+    this.update({ creating: true, error: "" });
+    try {
+      const identity = generateIdentity();
+      const { id, signPub, boxPub, boxSig } = identity;
+      await this.deps.relay.api("register", { id, signPub, boxPub, boxSig }, RELAY_TIMEOUT_MS);
+      await saveIdentity(this.deps.stores.secure, identity);
+      this.currentIdentity = identity;
+      this.publishVault();
+      const now = this.deps.clock.now();
+      const saved = this.commit({
+        ...emptyVault,
+        prekeys: [{ ...generatePrekey(identity, 1), createdAt: now, uses: 0 }],
+      });
+      // The sync loop starts on the fresh vault, so its prekey upkeep publishes this first prekey.
+      this.startLifecycle();
+      await saved;
+    } catch (failure) {
+      const sentence = failureText(failure) || IDENTITY_FAILED;
+      this.update({ error: sentence });
+      throw new Error(sentence);
+    } finally {
+      this.update({ creating: false });
+    }
+  }
+
+  sync = (): Promise<void> => sync(this.context);
+  createInvite = (): Promise<Invite> => contactOps.createInvite(this.context);
+  claimInvite = (text: string): Promise<void> => contactOps.claimInvite(this.context, text);
+  decide = (contact: Contact, accept: boolean): Promise<void> => contactOps.decide(this.context, contact, accept);
+  rename = (contactId: string, alias: string): Promise<void> => contactOps.rename(this.context, contactId, alias);
+  togglePin = (contactId: string): Promise<void> => contactOps.togglePin(this.context, contactId);
+  pairCode = (contact: Contact): string => contactOps.pairCode(this.context, contact);
+  verifyQrValue = (contact: Contact): string => contactOps.verifyQrValue(this.context, contact);
+  verifyContact = (contact: Contact, scanned: string): Promise<boolean> =>
+    contactOps.verifyContact(this.context, contact, scanned);
+  send = (contact: Contact, text: string, ttl: Ttl = 0, replyTo?: string): Promise<void> =>
+    conversation.send(this.context, contact, text, ttl, replyTo);
+  edit = (contact: Contact, messageId: string, text: string): Promise<void> =>
+    conversation.edit(this.context, contact, messageId, text);
+  unsend = (contact: Contact, messageId: string): Promise<void> =>
+    conversation.unsend(this.context, contact, messageId);
+  react = (contact: Contact, messageId: string, emoji: Reaction | ""): Promise<void> =>
+    conversation.react(this.context, contact, messageId, emoji);
+  deleteForMe = (messageId: string): Promise<void> => conversation.deleteForMe(this.context, messageId);
+  reportCapture = (contact: Contact): Promise<void> => conversation.reportCapture(this.context, contact);
+  notifyTyping = (contact: Contact): void => conversation.notifyTyping(this.context, contact);
+  retry = (messageId: string): Promise<void> => retry(this.context, messageId);
+  clearConversation = (contactId: string): Promise<void> => conversation.clearConversation(this.context, contactId);
+  markRead = (contactId: string): Promise<void> => conversation.markRead(this.context, contactId);
+  setDraft = (contactId: string, text: string): Promise<void> => conversation.setDraft(this.context, contactId, text);
+  setQuiet = (quiet: boolean): Promise<void> => conversation.setQuiet(this.context, quiet);
+  setAppearance = (appearance: Appearance): Promise<void> => conversation.setAppearance(this.context, appearance);
+  setReadReceipts = (on: boolean): Promise<void> => conversation.setReadReceipts(this.context, on);
+}
