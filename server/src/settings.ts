@@ -1,0 +1,92 @@
+/** Relay settings, read once from the environment at start-up. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** SQLite file, used when `databaseUrl` is not set. */
+  dbFile: string;
+  /** PostgreSQL connection string; when set, PostgreSQL is the store. */
+  databaseUrl: string | undefined;
+  /** The https base of relay and invitation links, as the phones use it. */
+  publicBase: string | undefined;
+  /** Trust X-Forwarded-For from a fronting proxy when computing client addresses. */
+  trustProxy: boolean;
+  logLevel: string;
+  pullHoldMs: number;
+  clockSkewMs: number;
+  inviteLifetimeMs: number;
+  maxOpenInvites: number;
+  envelopeLifetimeMs: number;
+  mailboxLimit: number;
+  actionsPerMinute: number;
+  registrationsPerMinute: number;
+  sweepIntervalMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const DAY_MS = 86_400_000;
+
+export class SettingsError extends Error {}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number`);
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "" || raw === "0" || raw === "false") return false;
+  if (raw === "1" || raw === "true") return true;
+  throw new SettingsError(`${name} must be true or false`);
+}
+
+function publicBase(env: Env): string | undefined {
+  const raw = env.VELUN_PUBLIC_BASE;
+  if (raw === undefined || raw === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError("VELUN_PUBLIC_BASE must be a URL");
+  }
+  const bare = `${url.protocol}//${url.host}`;
+  if (!/^https?:$/.test(url.protocol) || raw !== bare) {
+    throw new SettingsError("VELUN_PUBLIC_BASE must be a scheme and host without path or trailing /");
+  }
+  return bare;
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function logLevel(env: Env): string {
+  const raw = env.VELUN_LOG_LEVEL || "info";
+  if (!LOG_LEVELS.includes(raw)) throw new SettingsError(`VELUN_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  return raw;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  return {
+    host: env.VELUN_HOST || "127.0.0.1",
+    port: integer(env, "VELUN_PORT", 8080, 0, 65535),
+    dbFile: env.VELUN_DB || "data/relay.sqlite",
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicBase: publicBase(env),
+    trustProxy: flag(env, "VELUN_TRUST_PROXY"),
+    logLevel: logLevel(env),
+    pullHoldMs: integer(env, "VELUN_PULL_HOLD_MS", 20_000, 0, 24_000),
+    clockSkewMs: integer(env, "VELUN_CLOCK_SKEW_MS", 300_000, 1_000, DAY_MS),
+    inviteLifetimeMs: integer(env, "VELUN_INVITE_TTL_MS", 7 * DAY_MS, 1_000, 30 * DAY_MS),
+    maxOpenInvites: integer(env, "VELUN_MAX_OPEN_INVITES", 20, 1, 1_000),
+    envelopeLifetimeMs: integer(env, "VELUN_ENVELOPE_TTL_MS", 7 * DAY_MS, 1_000, 7 * DAY_MS),
+    mailboxLimit: integer(env, "VELUN_MAILBOX_LIMIT", 2_000, 1, 1_000_000),
+    actionsPerMinute: integer(env, "VELUN_ACTIONS_PER_MINUTE", 1_200, 1, 1_000_000),
+    registrationsPerMinute: integer(env, "VELUN_REGISTRATIONS_PER_MINUTE", 60, 1, 1_000_000),
+    sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
+  };
+}

@@ -1,0 +1,343 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { startPostgres, type RunningPostgres } from "../../testing/postgres";
+import { PostgresDatabase } from "./postgres/PostgresDatabase";
+import type { KeySet, RelayStore } from "./RelayStore";
+import { SqliteDatabase } from "./sqlite/SqliteDatabase";
+import { SqlRelayStore } from "./SqlRelayStore";
+
+const NOW = 1_800_000_000_000;
+const DAY = 86_400_000;
+const hex = () => randomBytes(16).toString("hex");
+const keysFor = (): KeySet => ({ id: hex(), signPub: `s${hex()}`, boxPub: `b${hex()}`, boxSig: `g${hex()}` });
+
+interface Backend {
+  name: string;
+  /** Whether several stores (processes) may share one database; SQLite is embedded in one process. */
+  shared: boolean;
+  setUp(): Promise<void>;
+  tearDown(): Promise<void>;
+  /** A store on a fresh database; `again` opens another store on the same database. */
+  open(again?: boolean): Promise<RelayStore>;
+}
+
+function sqliteBackend(): Backend {
+  let dir = "";
+  let file = "";
+  return {
+    name: "sqlite",
+    shared: false,
+    setUp: async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-store-"));
+    },
+    tearDown: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    open: async (again) => {
+      if (!again) file = path.join(dir, `${hex()}.sqlite`);
+      return new SqlRelayStore(await SqliteDatabase.open(file));
+    },
+  };
+}
+
+function postgresBackend(): Backend {
+  let server: RunningPostgres;
+  let url = "";
+  return {
+    name: "postgres",
+    shared: true,
+    setUp: async () => {
+      server = await startPostgres();
+    },
+    tearDown: () => server.stop(),
+    open: async (again) => {
+      if (!again) url = await server.newDatabase();
+      return new SqlRelayStore(await PostgresDatabase.open(url));
+    },
+  };
+}
+
+describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (backend) => {
+  let store: RelayStore;
+  const opened: RelayStore[] = [];
+  /** Another store on the current database where the backend allows it, else the current store. */
+  const peer = async () => (backend.shared ? open(true) : store);
+  const open = async (again = false) => {
+    const next = await backend.open(again);
+    opened.push(next);
+    return next;
+  };
+
+  beforeAll(() => backend.setUp(), 60_000);
+  afterAll(() => backend.tearDown());
+  beforeEach(async () => {
+    store = await open();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+  });
+
+  async function registered(): Promise<KeySet> {
+    const keys = keysFor();
+    expect(await store.register(keys, NOW)).toBe("registered");
+    return keys;
+  }
+
+  async function invite(owner: KeySet, createdAt = NOW, lifetime = 7 * DAY): Promise<string> {
+    const digest = randomBytes(64).toString("hex");
+    await store.createInvite({ digest, ownerId: owner.id, createdAt, expiresAt: createdAt + lifetime }, 20);
+    return digest;
+  }
+
+  async function connect(owner: KeySet, claimer: KeySet, accept?: boolean): Promise<string> {
+    const digest = await invite(owner);
+    const outcome = await store.claimInvite({
+      digest,
+      ownerId: owner.id,
+      claimerId: claimer.id,
+      connectionId: hex(),
+      now: NOW,
+    });
+    if (outcome.kind !== "connected") throw new Error("claim failed");
+    if (accept !== undefined) {
+      expect(
+        await store.decide({ connectionId: outcome.contact.connectionId, callerId: owner.id, accept, now: NOW }),
+      ).toBe("decided");
+    }
+    return outcome.contact.connectionId;
+  }
+
+  const envelopeFor = (sender: KeySet, recipient: KeySet, expiresAt = NOW + DAY) => ({
+    id: hex(),
+    sender: sender.id,
+    recipient: recipient.id,
+    nonce: "n".repeat(32),
+    ct: "AgAAAAE=",
+    expiresAt,
+  });
+
+  test("registering is idempotent and refuses other keys for a known id", async () => {
+    const keys = await registered();
+    expect(await store.register({ ...keys }, NOW + 1)).toBe("registered");
+    expect(await store.register({ ...keys, boxPub: "other" }, NOW)).toBe("conflict");
+    expect(await store.identity(keys.id)).toEqual({ ...keys, prekey: undefined });
+    expect(await store.identity(hex())).toBeUndefined();
+  });
+
+  test("a nonce is accepted once per identity", async () => {
+    const [a, b] = [hex(), hex()];
+    const nonce = hex();
+    expect(await store.rememberNonce(a, nonce, NOW)).toBe(true);
+    expect(await store.rememberNonce(a, nonce, NOW)).toBe(false);
+    expect(await store.rememberNonce(b, nonce, NOW)).toBe(true);
+  });
+
+  test("open invitations are listed oldest first, capped by withdrawing the oldest", async () => {
+    const owner = await registered();
+    const versions = new Set([await store.contactVersion(owner.id)]);
+    const digests: string[] = [];
+    for (let i = 0; i < 22; i++) {
+      digests.push(await invite(owner, NOW + i));
+      versions.add(await store.contactVersion(owner.id));
+    }
+    expect(versions.size).toBe(23);
+    expect((await store.contactList(owner.id, NOW + 100)).openInvites).toEqual(digests.slice(2));
+    expect((await store.contactList(owner.id, NOW + 100 + 7 * DAY)).openInvites).toEqual([]);
+  });
+
+  test("a claim connects once; the two sides see opposite directions", async () => {
+    const [owner, claimer, other] = [await registered(), await registered(), await registered()];
+    await store.publishPrekey(owner.id, { epoch: 3, pub: "p", sig: "s" });
+    const digest = await invite(owner);
+    const claim = { digest, ownerId: owner.id, claimerId: claimer.id, connectionId: hex(), now: NOW };
+    expect(await store.claimInvite({ ...claim, ownerId: other.id })).toEqual({ kind: "invalid" });
+    expect(await store.claimInvite({ ...claim, now: NOW + 8 * DAY })).toEqual({ kind: "invalid" });
+    const outcome = await store.claimInvite(claim);
+    expect(outcome).toEqual({
+      kind: "connected",
+      created: true,
+      contact: {
+        ...owner,
+        status: "pending",
+        direction: "outgoing",
+        connectionId: claim.connectionId,
+        prekey: { epoch: 3, pub: "p", sig: "s" },
+      },
+    });
+    expect(await store.claimInvite({ ...claim, claimerId: other.id, connectionId: hex() })).toEqual({
+      kind: "invalid",
+    });
+    const ownerView = await store.contactList(owner.id, NOW);
+    expect(ownerView).toEqual({
+      contacts: [{ ...claimer, status: "pending", direction: "incoming", connectionId: claim.connectionId }],
+      openInvites: [],
+    });
+    expect(Object.keys(ownerView.contacts[0])).toEqual([
+      "id",
+      "signPub",
+      "boxPub",
+      "boxSig",
+      "status",
+      "direction",
+      "connectionId",
+    ]);
+  });
+
+  test("claiming again when already connected answers the connection and leaves the invitation open", async () => {
+    const [owner, claimer] = [await registered(), await registered()];
+    const connectionId = await connect(owner, claimer, true);
+    const digest = await invite(owner);
+    const outcome = await store.claimInvite({
+      digest,
+      ownerId: owner.id,
+      claimerId: claimer.id,
+      connectionId: hex(),
+      now: NOW,
+    });
+    expect(outcome).toMatchObject({ kind: "connected", created: false, contact: { status: "accepted", connectionId } });
+    expect((await store.contactList(owner.id, NOW)).openInvites).toEqual([digest]);
+  });
+
+  test("of concurrent claims of one invitation exactly one succeeds", async () => {
+    const owner = await registered();
+    const claimers = await Promise.all(Array.from({ length: 6 }, registered));
+    const digest = await invite(owner);
+    const rivals = [store, await peer(), await peer()];
+    const outcomes = await Promise.all(
+      claimers.map((claimer, i) =>
+        rivals[i % rivals.length].claimInvite({
+          digest,
+          ownerId: owner.id,
+          claimerId: claimer.id,
+          connectionId: hex(),
+          now: NOW,
+        }),
+      ),
+    );
+    expect(outcomes.filter((o) => o.kind === "connected")).toHaveLength(1);
+    expect((await store.contactList(owner.id, NOW)).contacts).toHaveLength(1);
+  });
+
+  test("only the incoming side decides a pending connection", async () => {
+    const [owner, claimer, stranger] = [await registered(), await registered(), await registered()];
+    const connectionId = await connect(owner, claimer);
+    const decide = (callerId: string, accept: boolean) => store.decide({ connectionId, callerId, accept, now: NOW });
+    expect(await store.decide({ connectionId: hex(), callerId: owner.id, accept: true, now: NOW })).toBe("notFound");
+    expect(await decide(claimer.id, true)).toBe("notIncoming");
+    expect(await decide(stranger.id, true)).toBe("notIncoming");
+    const before = await store.contactVersion(claimer.id);
+    expect(await decide(owner.id, true)).toBe("decided");
+    expect(await store.contactVersion(claimer.id)).not.toBe(before);
+    expect(await decide(owner.id, true)).toBe("decided");
+    expect(await decide(owner.id, false)).toBe("alreadyDecided");
+    expect((await store.contactList(claimer.id, NOW)).contacts[0]).toMatchObject({
+      status: "accepted",
+      direction: "outgoing",
+    });
+  });
+
+  test("declining blocks the connection", async () => {
+    const [owner, claimer] = [await registered(), await registered()];
+    await connect(owner, claimer, false);
+    expect((await store.contactList(owner.id, NOW)).contacts[0].status).toBe("blocked");
+  });
+
+  test("prekey epochs only go up, and contacts see the newest", async () => {
+    const [owner, claimer] = [await registered(), await registered()];
+    await connect(owner, claimer);
+    const first = { epoch: 2, pub: "p2", sig: "s2" };
+    expect(await store.publishPrekey(owner.id, first)).toBe("published");
+    const version = await store.contactVersion(claimer.id);
+    expect(await store.publishPrekey(owner.id, { ...first })).toBe("unchanged");
+    expect(await store.contactVersion(claimer.id)).toBe(version);
+    expect(await store.publishPrekey(owner.id, { ...first, pub: "other" })).toBe("conflict");
+    expect(await store.publishPrekey(owner.id, { epoch: 1, pub: "p1", sig: "s1" })).toBe("stale");
+    expect(await store.publishPrekey(owner.id, { epoch: 5, pub: "p5", sig: "s5" })).toBe("published");
+    expect(await store.contactVersion(claimer.id)).not.toBe(version);
+    expect((await store.contactList(claimer.id, NOW)).contacts[0].prekey).toEqual({ epoch: 5, pub: "p5", sig: "s5" });
+  });
+
+  test("an envelope is refused for each reason in turn, then stored and delivered oldest first", async () => {
+    const [alice, bob, carol] = [await registered(), await registered(), await registered()];
+    const limits = { now: NOW, epoch: 1, mailboxLimit: 2 };
+    expect(await store.storeEnvelope(envelopeFor(alice, keysFor()), limits)).toBe("recipientUnavailable");
+    expect(await store.storeEnvelope(envelopeFor(alice, carol), limits)).toBe("notAccepted");
+    const connectionId = await connect(alice, bob);
+    expect(await store.storeEnvelope(envelopeFor(bob, alice), limits)).toBe("notAccepted");
+    await store.decide({ connectionId, callerId: alice.id, accept: true, now: NOW });
+    expect(await store.storeEnvelope(envelopeFor(alice, bob), limits)).toBe("keyChanged");
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    const [first, second, third] = [envelopeFor(alice, bob), envelopeFor(alice, bob), envelopeFor(alice, bob)];
+    expect(await store.storeEnvelope(first, limits)).toBe("stored");
+    expect(await store.storeEnvelope(first, limits)).toBe("duplicate");
+    expect(await store.storeEnvelope(second, limits)).toBe("stored");
+    expect(await store.storeEnvelope(third, limits)).toBe("mailboxFull");
+    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([first, second]);
+    expect(await store.waitingEnvelopes(bob.id, NOW, 1)).toEqual([first]);
+    expect(await store.waitingEnvelopes(alice.id, NOW, 100)).toEqual([]);
+  });
+
+  test("acknowledged envelopes are gone for good and their ids stay spent", async () => {
+    const [alice, bob] = [await registered(), await registered()];
+    await connect(alice, bob, true);
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    const limits = { now: NOW, epoch: 1, mailboxLimit: 10 };
+    const envelope = envelopeFor(alice, bob);
+    await store.storeEnvelope(envelope, limits);
+    await store.acknowledge(alice.id, [envelope.id]);
+    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toHaveLength(1);
+    await store.acknowledge(bob.id, [envelope.id, envelope.id]);
+    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([]);
+    expect(await store.storeEnvelope(envelope, limits)).toBe("duplicate");
+    await store.sweep(envelope.expiresAt);
+    expect(await store.storeEnvelope({ ...envelope, expiresAt: NOW + 2 * DAY }, limits)).toBe("stored");
+  });
+
+  test("the sweep removes what expired and marks the owners' lists changed", async () => {
+    const [alice, bob] = [await registered(), await registered()];
+    await connect(alice, bob, true);
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    const short = envelopeFor(alice, bob, NOW + 1000);
+    const long = envelopeFor(alice, bob, NOW + DAY);
+    await store.storeEnvelope(short, { now: NOW, epoch: 1, mailboxLimit: 10 });
+    await store.storeEnvelope(long, { now: NOW, epoch: 1, mailboxLimit: 10 });
+    expect(await store.waitingEnvelopes(bob.id, NOW + 1000, 100)).toEqual([long]);
+    await invite(alice, NOW, 1000);
+    await store.rememberNonce(alice.id, "n", NOW + 1000);
+    const version = await store.contactVersion(alice.id);
+    await store.sweep(NOW + 1000);
+    expect(await store.contactVersion(alice.id)).not.toBe(version);
+    expect(await store.rememberNonce(alice.id, "n", NOW + 2000)).toBe(true);
+    expect((await store.contactList(alice.id, NOW)).openInvites).toEqual([]);
+    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([long]);
+  });
+
+  test("watchers hear about envelopes and list changes, from every store of the database about envelopes and list changes", async () => {
+    const [alice, bob] = [await registered(), await registered()];
+    const other = await peer();
+    const heard: string[] = [];
+    const arrived = new Promise<void>((resolve) =>
+      other.watch((id) => {
+        heard.push(id);
+        if (id === bob.id && heard.filter((h) => h === bob.id).length === 3) resolve();
+      }),
+    );
+    await connect(alice, bob, true);
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    await store.storeEnvelope(envelopeFor(alice, bob), { now: NOW, epoch: 1, mailboxLimit: 10 });
+    await arrived;
+    // Alice: her invitation, its claim, her decision, and Bob's new prekey.
+    expect(heard.filter((id) => id === alice.id)).toHaveLength(4);
+  });
+
+  test("reopening the database keeps the data and the schema version", async () => {
+    const keys = await registered();
+    await store.close();
+    opened.splice(opened.indexOf(store), 1);
+    const first = await open(true);
+    const second = backend.shared ? await open(true) : first;
+    expect(await first.identity(keys.id)).toMatchObject(keys);
+    expect(await second.identity(keys.id)).toMatchObject(keys);
+  });
+});

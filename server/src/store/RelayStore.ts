@@ -1,0 +1,118 @@
+/** Records and operations of the relay's storage; every backend implements the same behaviour. */
+
+export interface KeySet {
+  id: string;
+  signPub: string;
+  boxPub: string;
+  boxSig: string;
+}
+
+export interface PublishedPrekey {
+  epoch: number;
+  pub: string;
+  sig: string;
+}
+
+export interface IdentityRecord extends KeySet {
+  prekey: PublishedPrekey | undefined;
+}
+
+export type ConnectionStatus = "pending" | "accepted" | "blocked";
+
+/** One connection seen from one of its two sides. */
+export interface RelayContact extends KeySet {
+  status: ConnectionStatus;
+  direction: "incoming" | "outgoing";
+  connectionId: string;
+  prekey?: PublishedPrekey;
+}
+
+export interface ContactList {
+  contacts: RelayContact[];
+  openInvites: string[];
+}
+
+export interface Envelope {
+  id: string;
+  sender: string;
+  recipient: string;
+  nonce: string;
+  ct: string;
+  expiresAt: number;
+}
+
+export type RegisterOutcome = "registered" | "conflict";
+
+export interface NewInvite {
+  digest: string;
+  ownerId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Claim {
+  digest: string;
+  ownerId: string;
+  claimerId: string;
+  /** Used when a new connection is made. */
+  connectionId: string;
+  now: number;
+}
+
+export type ClaimOutcome =
+  | { kind: "invalid" }
+  /** The connection the claimer sees: made now, or the one the two already had. */
+  | { kind: "connected"; contact: RelayContact; created: boolean };
+
+export interface Decision {
+  connectionId: string;
+  callerId: string;
+  accept: boolean;
+  now: number;
+}
+
+/** "decided" also when the connection already carries the asked-for result. */
+export type DecisionOutcome = "decided" | "notFound" | "notIncoming" | "alreadyDecided";
+
+/** "unchanged": the same prekey again; "stale": a lower epoch; "conflict": the same epoch with another key. */
+export type PrekeyOutcome = "published" | "unchanged" | "stale" | "conflict";
+
+export interface EnvelopeLimits {
+  now: number;
+  /** The epoch read from the sealed bytes. */
+  epoch: number;
+  mailboxLimit: number;
+}
+
+export type SendOutcome =
+  "stored" | "recipientUnavailable" | "notAccepted" | "duplicate" | "keyChanged" | "mailboxFull";
+
+export interface RelayStore {
+  /** Registers a key set; the same key set again is accepted, other keys for a known id are not. */
+  register(keys: KeySet, now: number): Promise<RegisterOutcome>;
+  identity(id: string): Promise<IdentityRecord | undefined>;
+  /** Records an action nonce; false when it was seen before for this identity. */
+  rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean>;
+  /** Stores an invitation; beyond `maxOpen` open ones, the oldest are withdrawn. */
+  createInvite(invite: NewInvite, maxOpen: number): Promise<void>;
+  claimInvite(claim: Claim): Promise<ClaimOutcome>;
+  decide(decision: Decision): Promise<DecisionOutcome>;
+  contactList(id: string, now: number): Promise<ContactList>;
+  /** The version of the identity's contact list; changes whenever anything in it changes. */
+  contactVersion(id: string): Promise<string>;
+  publishPrekey(id: string, prekey: PublishedPrekey): Promise<PrekeyOutcome>;
+  storeEnvelope(envelope: Envelope, limits: EnvelopeLimits): Promise<SendOutcome>;
+  /** Deletes the recipient's envelopes named in `ids`; their ids stay spent until they would have expired. */
+  acknowledge(recipient: string, ids: string[]): Promise<void>;
+  /** The recipient's waiting, unexpired envelopes, oldest first. */
+  waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]>;
+  /** Deletes expired envelopes, invitations, nonces and spent message ids. */
+  sweep(now: number): Promise<void>;
+  /**
+   * Calls `listener` with an identity id after a change that identity's pull waits for (an envelope
+   * stored for it, a change of its contact list), made by this process or, where the backend is
+   * shared, by any other. Gives the function that stops the calls.
+   */
+  watch(listener: (identityId: string) => void): () => void;
+  close(): Promise<void>;
+}

@@ -1,0 +1,297 @@
+import type {
+  Claim,
+  ClaimOutcome,
+  ContactList,
+  Decision,
+  DecisionOutcome,
+  Envelope,
+  EnvelopeLimits,
+  IdentityRecord,
+  KeySet,
+  NewInvite,
+  PrekeyOutcome,
+  PublishedPrekey,
+  RegisterOutcome,
+  RelayContact,
+  RelayStore,
+  SendOutcome,
+} from "./RelayStore";
+import {
+  contactFromRow,
+  envelopeFromRow,
+  identityFromRow,
+  pairKey,
+  type ContactRow,
+  type EnvelopeRow,
+  type IdentityRow,
+} from "./rows";
+import type { SqlDatabase, SqlTx } from "./sql";
+
+const IDENTITY_COLUMNS = "i.id, i.sign_pub, i.box_pub, i.box_sig, i.prekey_epoch, i.prekey_pub, i.prekey_sig";
+
+/** The caller's connections with the other side's keys, oldest first. */
+const CONTACTS_SQL = `
+  SELECT ${IDENTITY_COLUMNS}, c.id AS connection_id, c.status,
+         CASE WHEN c.owner_id = :me THEN 'incoming' ELSE 'outgoing' END AS direction
+  FROM connections c
+  JOIN identities i ON i.id = CASE WHEN c.owner_id = :me THEN c.claimer_id ELSE c.owner_id END
+  WHERE (c.owner_id = :me OR c.claimer_id = :me)`;
+
+/** The relay's storage, written once over the SQL surface that each backend provides. */
+export class SqlRelayStore implements RelayStore {
+  constructor(private readonly db: SqlDatabase) {}
+
+  register(keys: KeySet, now: number): Promise<RegisterOutcome> {
+    return this.db.transaction(async (tx) => {
+      const known = await this.identityIn(tx, keys.id);
+      if (known) {
+        const same = known.signPub === keys.signPub && known.boxPub === keys.boxPub && known.boxSig === keys.boxSig;
+        return same ? "registered" : "conflict";
+      }
+      await tx.run(
+        `INSERT INTO identities (id, sign_pub, box_pub, box_sig, registered_at)
+         VALUES (:id, :signPub, :boxPub, :boxSig, :now)`,
+        { ...keys, now },
+      );
+      return "registered";
+    });
+  }
+
+  identity(id: string): Promise<IdentityRecord | undefined> {
+    return this.db.transaction((tx) => this.identityIn(tx, id));
+  }
+
+  rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean> {
+    return this.db.transaction(
+      async (tx) =>
+        (await tx.run(
+          `INSERT INTO action_nonces (identity_id, nonce, forget_at) VALUES (:id, :nonce, :forgetAt)
+           ON CONFLICT DO NOTHING`,
+          { id, nonce, forgetAt },
+        )) === 1,
+    );
+  }
+
+  createInvite(invite: NewInvite, maxOpen: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO invites (digest, owner_id, created_at, expires_at)
+         VALUES (:digest, :ownerId, :createdAt, :expiresAt)`,
+        { ...invite },
+      );
+      await tx.run(
+        `DELETE FROM invites WHERE owner_id = :ownerId AND digest NOT IN (
+           SELECT digest FROM invites WHERE owner_id = :ownerId AND expires_at > :now
+           ORDER BY created_at DESC, digest LIMIT :maxOpen)`,
+        { ownerId: invite.ownerId, now: invite.createdAt, maxOpen },
+      );
+      await this.touch(tx, [invite.ownerId]);
+    });
+  }
+
+  claimInvite(claim: Claim): Promise<ClaimOutcome> {
+    return this.db.transaction(async (tx) => {
+      const params = { digest: claim.digest, ownerId: claim.ownerId, now: claim.now };
+      const open = await tx.all(
+        `SELECT digest FROM invites WHERE digest = :digest AND owner_id = :ownerId AND expires_at > :now ${tx.forUpdate}`,
+        params,
+      );
+      if (open.length === 0) return { kind: "invalid" };
+      const existing = await this.contactOf(tx, claim.claimerId, claim.ownerId);
+      if (existing) return { kind: "connected", contact: existing, created: false };
+      if ((await tx.run("DELETE FROM invites WHERE digest = :digest", params)) !== 1) return { kind: "invalid" };
+      await tx.run(
+        `INSERT INTO connections (id, owner_id, claimer_id, pair, status, created_at)
+         VALUES (:connectionId, :ownerId, :claimerId, :pair, 'pending', :now)`,
+        {
+          connectionId: claim.connectionId,
+          ownerId: claim.ownerId,
+          claimerId: claim.claimerId,
+          pair: pairKey(claim.ownerId, claim.claimerId),
+          now: claim.now,
+        },
+      );
+      await this.touch(tx, [claim.ownerId, claim.claimerId]);
+      const contact = await this.contactOf(tx, claim.claimerId, claim.ownerId);
+      if (!contact) throw new Error("connection vanished inside its own transaction");
+      return { kind: "connected", contact, created: true };
+    });
+  }
+
+  decide(decision: Decision): Promise<DecisionOutcome> {
+    return this.db.transaction(async (tx) => {
+      const [connection] = await tx.all<{ owner_id: string; claimer_id: string; status: string }>(
+        `SELECT owner_id, claimer_id, status FROM connections WHERE id = :id ${tx.forUpdate}`,
+        { id: decision.connectionId },
+      );
+      if (!connection) return "notFound";
+      if (connection.owner_id !== decision.callerId) return "notIncoming";
+      const status = decision.accept ? "accepted" : "blocked";
+      if (connection.status === status) return "decided";
+      if (connection.status !== "pending") return "alreadyDecided";
+      await tx.run("UPDATE connections SET status = :status, decided_at = :now WHERE id = :id", {
+        status,
+        now: decision.now,
+        id: decision.connectionId,
+      });
+      await this.touch(tx, [connection.owner_id, connection.claimer_id]);
+      return "decided";
+    });
+  }
+
+  contactList(id: string, now: number): Promise<ContactList> {
+    return this.db.transaction(async (tx) => {
+      const contacts = (await tx.all<ContactRow>(`${CONTACTS_SQL} ORDER BY c.seq`, { me: id })).map(contactFromRow);
+      const invites = await tx.all<{ digest: string }>(
+        "SELECT digest FROM invites WHERE owner_id = :id AND expires_at > :now ORDER BY created_at, digest",
+        { id, now },
+      );
+      return { contacts, openInvites: invites.map((row) => row.digest) };
+    });
+  }
+
+  contactVersion(id: string): Promise<string> {
+    return this.db.transaction(async (tx) => {
+      const [row] = await tx.all<{ contact_version: number }>("SELECT contact_version FROM identities WHERE id = :id", {
+        id,
+      });
+      return row ? String(row.contact_version) : "";
+    });
+  }
+
+  publishPrekey(id: string, prekey: PublishedPrekey): Promise<PrekeyOutcome> {
+    return this.db.transaction(async (tx) => {
+      const [row] = await tx.all<IdentityRow>(
+        `SELECT ${IDENTITY_COLUMNS} FROM identities i WHERE i.id = :id ${tx.forUpdate}`,
+        {
+          id,
+        },
+      );
+      const current = row ? identityFromRow(row).prekey : undefined;
+      if (current && prekey.epoch < current.epoch) return "stale";
+      if (current && prekey.epoch === current.epoch) {
+        return current.pub === prekey.pub && current.sig === prekey.sig ? "unchanged" : "conflict";
+      }
+      await tx.run("UPDATE identities SET prekey_epoch = :epoch, prekey_pub = :pub, prekey_sig = :sig WHERE id = :id", {
+        ...prekey,
+        id,
+      });
+      const peers = await tx.all<{ peer: string }>(
+        `SELECT CASE WHEN owner_id = :id THEN claimer_id ELSE owner_id END AS peer
+         FROM connections WHERE owner_id = :id OR claimer_id = :id`,
+        { id },
+      );
+      await this.touch(
+        tx,
+        peers.map((p) => p.peer),
+      );
+      return "published";
+    });
+  }
+
+  storeEnvelope(envelope: Envelope, limits: EnvelopeLimits): Promise<SendOutcome> {
+    return this.db.transaction(async (tx) => {
+      const [recipient] = await tx.all<IdentityRow>(
+        `SELECT ${IDENTITY_COLUMNS} FROM identities i WHERE i.id = :id ${tx.forUpdate}`,
+        { id: envelope.recipient },
+      );
+      if (!recipient) return "recipientUnavailable";
+      const [connection] = await tx.all<{ status: string }>("SELECT status FROM connections WHERE pair = :pair", {
+        pair: pairKey(envelope.sender, envelope.recipient),
+      });
+      if (connection?.status !== "accepted") return "notAccepted";
+      const used = await tx.all(
+        "SELECT id FROM envelopes WHERE id = :id UNION ALL SELECT id FROM spent_message_ids WHERE id = :id",
+        { id: envelope.id },
+      );
+      if (used.length > 0) return "duplicate";
+      if (identityFromRow(recipient).prekey?.epoch !== limits.epoch) return "keyChanged";
+      const [waiting] = await tx.all<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM envelopes WHERE recipient = :id AND expires_at > :now",
+        { id: envelope.recipient, now: limits.now },
+      );
+      if (Number(waiting.n) >= limits.mailboxLimit) return "mailboxFull";
+      await tx.run(
+        `INSERT INTO envelopes (id, sender, recipient, nonce, ct, expires_at)
+         VALUES (:id, :sender, :recipient, :nonce, :ct, :expiresAt)`,
+        { ...envelope },
+      );
+      tx.wake([envelope.recipient]);
+      return "stored";
+    });
+  }
+
+  acknowledge(recipient: string, ids: string[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this.db.transaction(async (tx) => {
+      for (const id of new Set(ids)) {
+        const [removed] = await tx.all<{ expires_at: number }>(
+          "DELETE FROM envelopes WHERE id = :id AND recipient = :recipient RETURNING expires_at",
+          { id, recipient },
+        );
+        if (removed) {
+          await tx.run("INSERT INTO spent_message_ids (id, forget_at) VALUES (:id, :forgetAt) ON CONFLICT DO NOTHING", {
+            id,
+            forgetAt: Number(removed.expires_at),
+          });
+        }
+      }
+    });
+  }
+
+  waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]> {
+    return this.db.transaction(async (tx) =>
+      (
+        await tx.all<EnvelopeRow>(
+          `SELECT id, sender, recipient, nonce, ct, expires_at FROM envelopes
+           WHERE recipient = :recipient AND expires_at > :now ORDER BY seq LIMIT :limit`,
+          { recipient, now, limit },
+        )
+      ).map(envelopeFromRow),
+    );
+  }
+
+  sweep(now: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.run("DELETE FROM envelopes WHERE expires_at <= :now", { now });
+      const owners = await tx.all<{ owner_id: string }>(
+        "DELETE FROM invites WHERE expires_at <= :now RETURNING owner_id",
+        { now },
+      );
+      await this.touch(
+        tx,
+        owners.map((row) => row.owner_id),
+      );
+      await tx.run("DELETE FROM action_nonces WHERE forget_at <= :now", { now });
+      await tx.run("DELETE FROM spent_message_ids WHERE forget_at <= :now", { now });
+    });
+  }
+
+  watch(listener: (identityId: string) => void): () => void {
+    return this.db.watch(listener);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  private async identityIn(tx: SqlTx, id: string): Promise<IdentityRecord | undefined> {
+    const [row] = await tx.all<IdentityRow>(`SELECT ${IDENTITY_COLUMNS} FROM identities i WHERE i.id = :id`, { id });
+    return row ? identityFromRow(row) : undefined;
+  }
+
+  /** The connection between `me` and `peer`, as `me` sees it. */
+  private async contactOf(tx: SqlTx, me: string, peer: string): Promise<RelayContact | undefined> {
+    const [row] = await tx.all<ContactRow>(`${CONTACTS_SQL} AND c.pair = :pair`, { me, pair: pairKey(me, peer) });
+    return row ? contactFromRow(row) : undefined;
+  }
+
+  /** Marks a change in these identities' contact lists: a new version, and their pulls wake. */
+  private async touch(tx: SqlTx, ids: string[]): Promise<void> {
+    const unique = [...new Set(ids)].sort();
+    for (const id of unique) {
+      await tx.run("UPDATE identities SET contact_version = contact_version + 1 WHERE id = :id", { id });
+    }
+    tx.wake(unique);
+  }
+}

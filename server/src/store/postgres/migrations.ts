@@ -1,0 +1,62 @@
+/** Schema versions of the PostgreSQL store, applied in order; never edit one that has shipped. */
+export const postgresMigrations: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE identities (
+        id TEXT PRIMARY KEY,
+        sign_pub TEXT NOT NULL,
+        box_pub TEXT NOT NULL,
+        box_sig TEXT NOT NULL,
+        registered_at BIGINT NOT NULL,
+        contact_version BIGINT NOT NULL DEFAULT 1,
+        prekey_epoch INTEGER,
+        prekey_pub TEXT,
+        prekey_sig TEXT
+      );
+      CREATE TABLE action_nonces (
+        identity_id TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        forget_at BIGINT NOT NULL,
+        PRIMARY KEY (identity_id, nonce)
+      );
+      CREATE INDEX action_nonces_forget_at ON action_nonces (forget_at);
+      CREATE TABLE invites (
+        digest TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES identities (id),
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX invites_owner ON invites (owner_id, created_at);
+      CREATE INDEX invites_expires_at ON invites (expires_at);
+      CREATE TABLE connections (
+        seq BIGSERIAL PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        owner_id TEXT NOT NULL REFERENCES identities (id),
+        claimer_id TEXT NOT NULL REFERENCES identities (id),
+        pair TEXT NOT NULL UNIQUE,
+        status TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        decided_at BIGINT
+      );
+      CREATE INDEX connections_owner ON connections (owner_id);
+      CREATE INDEX connections_claimer ON connections (claimer_id);
+      CREATE TABLE envelopes (
+        seq BIGSERIAL PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        sender TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        ct TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX envelopes_recipient ON envelopes (recipient, seq);
+      CREATE INDEX envelopes_expires_at ON envelopes (expires_at);
+      CREATE TABLE spent_message_ids (
+        id TEXT PRIMARY KEY,
+        forget_at BIGINT NOT NULL
+      );
+      CREATE INDEX spent_message_ids_forget_at ON spent_message_ids (forget_at);
+    `,
+  },
+];

@@ -1,0 +1,71 @@
+/**
+ * The small SQL surface the relay store needs, implemented once per backend. Statements use
+ * named parameters (`:name`); every operation of the store runs in one `transaction`.
+ */
+export type Params = Record<string, string | number | null>;
+
+export interface SqlTx {
+  all<R>(sql: string, params?: Params): Promise<R[]>;
+  /** Number of rows changed. */
+  run(sql: string, params?: Params): Promise<number>;
+  /** Several statements without parameters (schema changes). */
+  exec(sql: string): Promise<void>;
+  /** Row-lock suffix for a SELECT that must hold its rows until commit ("" where writers are serialised anyway). */
+  readonly forUpdate: string;
+  /** Holds the schema lock until commit, so concurrent processes migrate one at a time. */
+  lockSchema(): Promise<void>;
+  /** Wakes the pulls of these identities once the transaction has committed, in every process sharing the data. */
+  wake(identityIds: Iterable<string>): void;
+}
+
+export interface SqlDatabase {
+  transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T>;
+  watch(listener: (identityId: string) => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** Brings the schema up to the newest version, applying each missing migration in order. */
+export async function migrate(db: SqlDatabase, migrations: Migration[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.lockSchema();
+    await tx.exec(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
+    );
+    const applied = new Set(
+      (await tx.all<{ version: number }>("SELECT version FROM schema_migrations")).map((row) => Number(row.version)),
+    );
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(migration.version)) continue;
+      await tx.exec(migration.sql);
+      await tx.run("INSERT INTO schema_migrations (version, applied_at) VALUES (:version, :now)", {
+        version: migration.version,
+        now: Date.now(),
+      });
+    }
+  });
+}
+
+/** A set of listeners, called one by one; a failing listener does not stop the others. */
+export class Listeners<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(value: T): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(value);
+      } catch {
+        // A listener's failure is its own; the change has happened regardless.
+      }
+    }
+  }
+}
