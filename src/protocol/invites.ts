@@ -91,6 +91,9 @@ export function parseInviteCode(value: unknown): InviteParts {
   return { v: 2, token: hex(bytes.subarray(0, 16)), ownerId: hex(bytes.subarray(16, 32)) };
 }
 
+/** The name under which the join and scan screens read an invitation. */
+export const parseInvite = parseInviteCode;
+
 /** The JSON value of a text, percent-decoding it between attempts; undefined when none parses. */
 function parseJsonLoosely(text: string): unknown {
   let current = text;
