@@ -1,0 +1,133 @@
+import type { Body, EditBody, ReactionBody, Ttl, UnsendBody } from "../protocol/bodies";
+import type { Contact } from "../protocol/identity";
+import type { Prekey } from "../protocol/prekeys";
+
+export type MessageState = "queued" | "sent" | "delivered" | "read" | "failed" | "received";
+
+/** One message of a conversation; its id is also the id of the outbox item and of the envelope that carry it. */
+export interface Message {
+  id: string;
+  senderId: string;
+  recipientId: string;
+  /** Empty for a capture notice. */
+  text: string;
+  kind: "text" | "capture";
+  /** Own messages: when queued; received messages: the send time sealed inside by the author. */
+  timestamp: number;
+  /** When the message is removed; `NO_EXPIRY` while a text message is not counting down. */
+  expiresAt: number;
+  state: MessageState;
+  /** The chosen lifetime in seconds; absent when the message does not disappear. */
+  ttl?: Exclude<Ttl, 0>;
+  replyTo?: string;
+  /** Time of the last edit. */
+  edited?: number;
+  /** At most one reaction per identity id. */
+  reactions?: Record<string, string>;
+  /** When the countdown of a timed message began. */
+  openedAt?: number;
+  /** Why a "failed" message failed. */
+  error?: string;
+}
+
+/** A body waiting to be sealed and sent. */
+export interface OutboxItem {
+  id: string;
+  recipient: string;
+  body: Body;
+  /** When it was queued; sealed as the message's send time. */
+  sentAt: number;
+  /** After this the item is neither sent nor kept; also the envelope's expiry at the relay. */
+  expiresAt: number;
+  /** True for every body that is not a user's text message. */
+  control: boolean;
+  /** Set once the item failed for good: it is not tried again until the user retries it. */
+  hold?: boolean;
+}
+
+/** An edit, unsend or reaction parked until the message it refers to arrives. */
+export interface PendingOp {
+  senderId: string;
+  sentAt: number;
+  /** 7 days after the operation was received. */
+  expiresAt: number;
+  body: EditBody | UnsendBody | ReactionBody;
+}
+
+/** The user's own open invitation. */
+export interface Invite {
+  /** The 43-character invitation code. */
+  code: string;
+  link: string;
+  expiresAt: number;
+}
+
+export type Appearance = "light" | "dark" | "system";
+
+/** All local state except the identity; stored encrypted as one vault file. */
+export interface Vault {
+  contacts: Contact[];
+  /** All conversations' messages in timestamp order. */
+  messages: Message[];
+  /** In queue order. */
+  outbox: OutboxItem[];
+  /** Ids of envelopes already processed, oldest first. */
+  seen: string[];
+  invite: Invite | null;
+  /** Unread badges are hidden. */
+  quiet: boolean;
+  /** Per contact id, the timestamp of the newest message from that contact the user has seen. */
+  readUpTo: Record<string, number>;
+  appearance: Appearance;
+  readReceipts: boolean;
+  /** Pinned contact ids, in the order they were pinned. */
+  pinned: string[];
+  /** Unsent composer text per contact id; no entry when empty. */
+  drafts: Record<string, string>;
+  appLock: boolean;
+  /** Own prekeys, oldest first. */
+  prekeys: Prekey[];
+  /** Per contact id, the highest own prekey epoch that contact has sealed a message to. */
+  peerEpochs: Record<string, number>;
+  /** Operations waiting for their target message, by that message's id. */
+  pendingOps: Record<string, PendingOp[]>;
+  /** Per contact id: text and capture messages sent at or before this time are ignored on arrival. */
+  clearedBefore: Record<string, number>;
+}
+
+/** A new empty vault, members in their stored order. */
+export function newEmptyVault(): Vault {
+  return {
+    contacts: [],
+    messages: [],
+    outbox: [],
+    seen: [],
+    invite: null,
+    quiet: false,
+    readUpTo: {},
+    appearance: "light",
+    readReceipts: true,
+    pinned: [],
+    drafts: {},
+    appLock: false,
+    prekeys: [],
+    peerEpochs: {},
+    pendingOps: {},
+    clearedBefore: {},
+  };
+}
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const member of Object.values(value)) {
+    if (typeof member === "object" && member !== null) deepFreeze(member);
+  }
+  return Object.freeze(value);
+}
+
+/** The empty vault. Frozen: build changed vaults as new records, never by changing this one. */
+export const emptyVault: Vault = deepFreeze(newEmptyVault());
+
+/** A JSON object: not a list and not null. */
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,95 @@
+import { NO_EXPIRY } from "../protocol/bodies";
+import { PREKEY_GRACE_MS } from "../protocol/prekeys";
+import { emptyVault, newEmptyVault, type Vault } from "./records";
+import { cleanVault } from "./retention";
+import { invite, message, nextId, outboxItem, pendingOp, prekey } from "./testing/fixtures";
+
+const NOW = 1_800_000_000_000;
+
+function vaultWith(fields: Partial<Vault>): Vault {
+  return { ...newEmptyVault(), ...fields };
+}
+
+describe("cleanVault", () => {
+  test("an empty vault stays empty", () => {
+    expect(cleanVault(emptyVault, NOW)).toEqual(emptyVault);
+  });
+
+  test("messages expire strictly: one expiring now goes, one a millisecond later and one without expiry stay", () => {
+    const later = message({ expiresAt: NOW + 1 });
+    const lasting = message({ expiresAt: NO_EXPIRY });
+    const vault = vaultWith({ messages: [message({ expiresAt: NOW }), later, message({ expiresAt: 1 }), lasting] });
+    expect(cleanVault(vault, NOW).messages).toEqual([later, lasting]);
+  });
+
+  test.each([
+    ["messages", 4000, (i: number) => message({ timestamp: i })],
+    ["outbox", 1000, (i: number) => outboxItem({ sentAt: i, expiresAt: NOW + 1 })],
+    ["seen", 5000, () => nextId()],
+    ["prekeys", 10, (i: number) => prekey({ epoch: i + 1 })],
+  ] as const)("%s keeps the last %i, in list order", (member, limit, make) => {
+    const list = Array.from({ length: limit + 3 }, (_, i) => make(i));
+    const cleaned = cleanVault(vaultWith({ [member]: list }), NOW);
+    expect(cleaned[member]).toEqual(list.slice(3));
+  });
+
+  test("expired outbox items are removed before the limit is applied", () => {
+    const live = Array.from({ length: 1000 }, () => outboxItem({ expiresAt: NOW + 1 }));
+    const expired = Array.from({ length: 5 }, () => outboxItem({ expiresAt: NOW }));
+    expect(
+      cleanVault(vaultWith({ outbox: [...live.slice(0, 500), ...expired, ...live.slice(500)] }), NOW).outbox,
+    ).toEqual(live);
+  });
+
+  test("pending operations keep the last 20 live ones per target and drop targets with none live", () => {
+    const live = Array.from({ length: 25 }, (_, i) => pendingOp({ sentAt: i, expiresAt: NOW + 1 }));
+    const target = nextId();
+    const stale = nextId();
+    const vault = vaultWith({
+      pendingOps: {
+        [target]: [pendingOp({ expiresAt: NOW }), ...live],
+        [stale]: [pendingOp({ expiresAt: NOW }), pendingOp({ expiresAt: NOW - 1 })],
+      },
+    });
+    expect(cleanVault(vault, NOW).pendingOps).toEqual({ [target]: live.slice(5) });
+  });
+
+  test.each([
+    ["expiring later", NOW + 1, true],
+    ["expiring now", NOW, false],
+  ])("an invite %s is kept: %s (expiry is strict)", (_, expiresAt, kept) => {
+    const held = invite({ expiresAt });
+    expect(cleanVault(vaultWith({ invite: held }), NOW).invite).toEqual(kept ? held : null);
+  });
+
+  test("a retired prekey goes once its grace time has passed; never-retired ones stay", () => {
+    const current = prekey({ epoch: 4 });
+    const zero = prekey({ epoch: 3, retiredAt: 0 });
+    const inGrace = prekey({ epoch: 2, retiredAt: NOW - PREKEY_GRACE_MS + 1 });
+    const vault = vaultWith({
+      prekeys: [prekey({ epoch: 1, retiredAt: NOW - PREKEY_GRACE_MS }), inGrace, zero, current],
+    });
+    expect(cleanVault(vault, NOW).prekeys).toEqual([inGrace, zero, current]);
+  });
+
+  test("a vault without pendingOps or clearedBefore gets empty maps; other members are carried over", () => {
+    const {
+      pendingOps: _ops,
+      clearedBefore: _cleared,
+      ...older
+    } = vaultWith({
+      drafts: { [nextId()]: "draft" },
+      appearance: "system",
+    });
+    const cleaned = cleanVault({ ...older, extra: [1] } as unknown as Vault, NOW);
+    expect(cleaned).toEqual({ ...older, extra: [1], pendingOps: {}, clearedBefore: {} });
+  });
+
+  test("the given vault is left as it was", () => {
+    const messages = [message({ expiresAt: NOW })];
+    const vault = vaultWith({ messages });
+    cleanVault(vault, NOW);
+    expect(vault.messages).toBe(messages);
+    expect(messages).toHaveLength(1);
+  });
+});

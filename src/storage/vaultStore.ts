@@ -1,0 +1,85 @@
+import { fromUtf8, utf8 } from "../protocol/encoding";
+import { fromBase64, randomBytes, ready, secretbox, secretboxOpen, toBase64 } from "../protocol/sodium";
+import { isMap, newEmptyVault, type Vault } from "./records";
+import type { LocalStores, SecureStore } from "./stores";
+
+export const VAULT_KEY_STORAGE_KEY = "velun.vault.key.v1";
+export const VAULT_STORAGE_KEY = "velun.vault.v1";
+
+export const UNSUPPORTED_VAULT_VERSION = "Unsupported local vault version.";
+export const VAULT_NOT_AUTHENTICATED = "Local vault could not be authenticated.";
+export const VAULT_KEY_INVALID = "Local vault key is invalid.";
+
+const VAULT_KEY_BYTES = 32;
+const VAULT_NONCE_BYTES = 24;
+
+/** The vault key, made and stored by the first use that finds none. The caller zeroes it after use. */
+async function vaultKey(secure: SecureStore): Promise<Uint8Array> {
+  const stored = await secure.getItem(VAULT_KEY_STORAGE_KEY);
+  if (!stored) {
+    const key = randomBytes(VAULT_KEY_BYTES);
+    await secure.setItem(VAULT_KEY_STORAGE_KEY, toBase64(key));
+    return key;
+  }
+  let key: Uint8Array;
+  try {
+    key = fromBase64(stored);
+  } catch {
+    throw new Error(VAULT_KEY_INVALID);
+  }
+  if (key.length !== VAULT_KEY_BYTES) throw new Error(VAULT_KEY_INVALID);
+  return key;
+}
+
+/** Stored members win over the empty vault's; a few members of a damaged or older shape are set right. */
+function normalise(stored: unknown): Vault {
+  const vault = { ...newEmptyVault(), ...(isMap(stored) ? stored : {}) } as Vault;
+  const { outbox, invite } = vault as unknown as Record<string, unknown>;
+  vault.outbox = Array.isArray(outbox) ? outbox.filter((item) => isMap(item) && "body" in item) : [];
+  vault.invite = isMap(invite) && typeof invite.code === "string" && invite.code.length === 43 ? vault.invite : null;
+  if (!Array.isArray(vault.prekeys)) vault.prekeys = [];
+  if (!Array.isArray(vault.messages)) vault.messages = [];
+  if (!isMap(vault.peerEpochs)) vault.peerEpochs = {};
+  if (!isMap(vault.pendingOps)) vault.pendingOps = {};
+  if (!isMap(vault.clearedBefore)) vault.clearedBefore = {};
+  return vault;
+}
+
+/** The stored vault, or the empty vault when none is stored. The caller cleans it before use. */
+export async function loadVault(stores: LocalStores): Promise<Vault> {
+  const text = await stores.kv.getItem(VAULT_STORAGE_KEY);
+  if (!text) return newEmptyVault();
+  const file: unknown = JSON.parse(text);
+  if (!isMap(file) || file.v !== 1) throw new Error(UNSUPPORTED_VAULT_VERSION);
+  await ready;
+  const box = fromBase64(file.box as string);
+  const nonce = fromBase64(file.nonce as string);
+  const key = await vaultKey(stores.secure);
+  let plain: Uint8Array;
+  try {
+    plain = secretboxOpen(box, nonce, key);
+  } catch {
+    throw new Error(VAULT_NOT_AUTHENTICATED);
+  } finally {
+    key.fill(0);
+  }
+  return normalise(JSON.parse(fromUtf8(plain)));
+}
+
+/** Encrypts the whole vault under a fresh nonce and replaces the stored vault file. */
+export async function saveVault(stores: LocalStores, vault: Vault): Promise<void> {
+  await ready;
+  const nonce = randomBytes(VAULT_NONCE_BYTES);
+  const plain = utf8(JSON.stringify(vault));
+  const key = await vaultKey(stores.secure);
+  let box: Uint8Array;
+  try {
+    box = secretbox(plain, nonce, key);
+  } finally {
+    key.fill(0);
+    plain.fill(0);
+  }
+  // Base64 needs no escaping, so the file's compact JSON is put together directly instead of serialising
+  // the long box text a second time.
+  await stores.kv.setItem(VAULT_STORAGE_KEY, `{"v":1,"nonce":"${toBase64(nonce)}","box":"${toBase64(box)}"}`);
+}
