@@ -1,0 +1,103 @@
+// One phone for engine tests: the real engine on memory stores, with a fake clock, fake device owner
+// authentication and lifecycle, and the real relay client (recorded) for the given relay.
+import { ready } from "../../protocol";
+import { createRelayClient } from "../../relay";
+import type { Contact } from "../../protocol";
+import { SessionEngine, type SessionState } from "../engine";
+import { FakeClock } from "./fakeClock";
+import { FakeDeviceAuth, FakeLifecycle } from "./fakes";
+import { RecordingRelay } from "./recordingRelay";
+import { ControlledStore } from "./stores";
+
+/** Nothing listens here: every request fails at once as a transport failure. */
+export const UNREACHABLE_RELAY = "http://127.0.0.1:1";
+
+export interface Phone {
+  engine: SessionEngine;
+  clock: FakeClock;
+  auth: FakeDeviceAuth;
+  lifecycle: FakeLifecycle;
+  stores: { secure: ControlledStore; kv: ControlledStore };
+  relay: RecordingRelay;
+}
+
+export interface PhoneOptions {
+  relayBase?: string;
+  clock?: FakeClock;
+  auth?: FakeDeviceAuth;
+  /** The app starts in the background by default, so no pull loop runs unless a test asks for one. */
+  active?: boolean;
+  secure?: ControlledStore;
+  kv?: ControlledStore;
+}
+
+/** Resolves with the first published state that satisfies `predicate`. */
+export function untilState(engine: SessionEngine, predicate: (state: SessionState) => boolean): Promise<SessionState> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const state = engine.getState();
+      if (!predicate(state)) return;
+      unsubscribe();
+      resolve(state);
+    };
+    const unsubscribe = engine.subscribe(check);
+    check();
+  });
+}
+
+/** Creates the engine and waits until its start-up has ended. */
+export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
+  await ready;
+  const phone: Phone = {
+    clock: options.clock ?? new FakeClock(),
+    auth: options.auth ?? new FakeDeviceAuth(),
+    lifecycle: new FakeLifecycle(options.active ?? false),
+    stores: { secure: options.secure ?? new ControlledStore(), kv: options.kv ?? new ControlledStore() },
+    relay: new RecordingRelay(createRelayClient(options.relayBase ?? UNREACHABLE_RELAY)),
+    engine: undefined as unknown as SessionEngine,
+  };
+  phone.engine = new SessionEngine({
+    stores: phone.stores,
+    auth: phone.auth,
+    lifecycle: phone.lifecycle,
+    clock: phone.clock,
+    relay: phone.relay,
+    inviteBase: options.relayBase ?? UNREACHABLE_RELAY,
+  });
+  await untilState(phone.engine, (state) => state.loaded);
+  return phone;
+}
+
+/** The contact of that id as the phone holds it now. */
+export function contactOf(phone: Phone, id: string): Contact {
+  const contact = phone.engine.getState().state.contacts.find((candidate) => candidate.id === id);
+  if (!contact) throw new Error(`no contact ${id}`);
+  return contact;
+}
+
+export function ownId(phone: Phone): string {
+  const identity = phone.engine.getState().state.identity;
+  if (!identity) throw new Error("no identity");
+  return identity.id;
+}
+
+/** A fresh phone with a registered identity whose first prekey the relay has. */
+export async function registeredPhone(relayBase: string, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await startPhone({ ...options, relayBase });
+  await phone.engine.createIdentity();
+  await untilState(phone.engine, (state) => state.state.prekeys.some((prekey) => prekey.published));
+  return phone;
+}
+
+/** Two phones connected through the relay: `owner` invited, `guest` claimed, `owner` accepted. */
+export async function connectedPair(relayBase: string): Promise<{ owner: Phone; guest: Phone }> {
+  const owner = await registeredPhone(relayBase);
+  const guest = await registeredPhone(relayBase);
+  const invite = await owner.engine.createInvite();
+  await guest.engine.claimInvite(invite.link);
+  await owner.engine.sync();
+  await owner.engine.decide(contactOf(owner, ownId(guest)), true);
+  await owner.engine.sync();
+  await guest.engine.sync();
+  return { owner, guest };
+}
