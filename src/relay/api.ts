@@ -1,0 +1,69 @@
+import { asText } from "../protocol/bodies";
+import type { Endpoint } from "./records";
+
+/** Every relay request but a pull gives up after this long. */
+export const RELAY_TIMEOUT_MS = 15_000;
+/** A pull may wait this long for envelopes. */
+export const PULL_TIMEOUT_MS = 25_000;
+
+export const RELAY_NO_RESPONSE = "The relay did not respond.";
+export const NO_IDENTITY = "Create your Velun identity first.";
+
+/** Texts the relay's "send" failures hold; matched as case-sensitive parts of the failure text. */
+export const MESSAGE_ID_USED = "Message ID already used";
+export const CONNECTION_NOT_ACCEPTED = "Connection not accepted";
+export const RECIPIENT_UNAVAILABLE = "Recipient unavailable";
+export const RECIPIENT_KEY_CHANGED = "Recipient key changed";
+
+/** The failure of an answer without a usable refusal: no JSON object, or an HTTP status outside 200 to 299. */
+export function relayErrorText(status: number): string {
+  return `Relay error ${status}`;
+}
+
+/** Posts a request record to an endpoint and gives the answer's `data`, or fails with a sentence for the user. */
+export type RelayApi = (endpoint: Endpoint, request: object, timeoutMs?: number) => Promise<unknown>;
+
+export interface RelayClient {
+  api: RelayApi;
+}
+
+interface Answer {
+  ok?: unknown;
+  data?: unknown;
+  error?: unknown;
+}
+
+function parseAnswer(text: string): Answer | undefined {
+  try {
+    const answer: unknown = JSON.parse(text);
+    return typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A client of the relay at `base` ("https://host", no trailing "/"); `fetchImpl` defaults to the global fetch. */
+export function createRelayClient(base: string, fetchImpl?: typeof fetch): RelayClient {
+  const api: RelayApi = async (endpoint, request, timeoutMs = RELAY_TIMEOUT_MS) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await (fetchImpl ?? fetch)(`${base}/api/velun/${endpoint}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(request),
+        signal: controller.signal,
+      });
+      const answer = parseAnswer(await response.text());
+      if (answer && answer.ok !== true) throw new Error(asText(answer.error));
+      if (answer && response.status >= 200 && response.status <= 299) return answer.data;
+      throw new Error(relayErrorText(response.status));
+    } catch (error) {
+      if (controller.signal.aborted) throw new Error(RELAY_NO_RESPONSE);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return { api };
+}

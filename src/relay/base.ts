@@ -1,0 +1,15 @@
+import { PUBLIC_BASE } from "../config/publicBase";
+import { createRelayClient } from "./api";
+
+/** The base URL of relay requests. */
+export function relayBase(): string {
+  return PUBLIC_BASE;
+}
+
+/** The base URL of invitation links: the same deployment setting as the relay's. */
+export function inviteBase(): string {
+  return PUBLIC_BASE;
+}
+
+/** The app's relay client, on the build's base. */
+export const { api } = createRelayClient(relayBase());
