@@ -1,7 +1,7 @@
 // One phone for engine tests: the real engine on memory stores, with a fake clock, fake device owner
 // authentication and lifecycle, and the real relay client (recorded) for the given relay.
 import { ready } from "../../protocol";
-import { createRelayClient } from "../../relay";
+import { createRelayClient, type Envelope, type PullResult } from "../../relay";
 import type { Contact } from "../../protocol";
 import { SessionEngine, type SessionState } from "../engine";
 import { FakeClock } from "./fakeClock";
@@ -45,6 +45,15 @@ export function untilState(engine: SessionEngine, predicate: (state: SessionStat
   });
 }
 
+/** Waits (in real time, for relay and storage work to happen) until `condition` holds. */
+export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 /** Creates the engine and waits until its start-up has ended. */
 export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
   await ready;
@@ -64,7 +73,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
     relay: phone.relay,
     inviteBase: options.relayBase ?? UNREACHABLE_RELAY,
   });
-  await untilState(phone.engine, (state) => state.loaded);
+  await until(() => phone.engine.getState().loaded, "start-up");
   return phone;
 }
 
@@ -85,19 +94,33 @@ export function ownId(phone: Phone): string {
 export async function registeredPhone(relayBase: string, options: PhoneOptions = {}): Promise<Phone> {
   const phone = await startPhone({ ...options, relayBase });
   await phone.engine.createIdentity();
-  await untilState(phone.engine, (state) => state.state.prekeys.some((prekey) => prekey.published));
+  await until(() => phone.engine.getState().state.prekeys.some((prekey) => prekey.published), "the first prekey");
   return phone;
 }
 
-/** Two phones connected through the relay: `owner` invited, `guest` claimed, `owner` accepted. */
-export async function connectedPair(relayBase: string): Promise<{ owner: Phone; guest: Phone }> {
-  const owner = await registeredPhone(relayBase);
-  const guest = await registeredPhone(relayBase);
+/** Connects two registered phones through the relay: `owner` invites, `guest` claims, `owner` accepts. */
+export async function connect(owner: Phone, guest: Phone): Promise<void> {
   const invite = await owner.engine.createInvite();
   await guest.engine.claimInvite(invite.link);
   await owner.engine.sync();
   await owner.engine.decide(contactOf(owner, ownId(guest)), true);
   await owner.engine.sync();
   await guest.engine.sync();
+}
+
+/** Two phones connected through the relay. */
+export async function connectedPair(
+  relayBase: string,
+  options: PhoneOptions = {},
+): Promise<{ owner: Phone; guest: Phone }> {
+  const owner = await registeredPhone(relayBase, options);
+  const guest = await registeredPhone(relayBase, options);
+  await connect(owner, guest);
   return { owner, guest };
+}
+
+/** The envelopes waiting for the phone at the relay, fetched without acknowledging anything. */
+export async function waitingEnvelopes(phone: Phone): Promise<Envelope[]> {
+  const result = (await phone.engine.context.relayAction("pull", { cv: "", ack: [] })) as PullResult;
+  return result.envelopes;
 }

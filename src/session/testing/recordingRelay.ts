@@ -1,5 +1,5 @@
-// A pass-through in front of the real relay client that records every request and can hold answers back,
-// so a test can act while a request is under way.
+// A pass-through in front of the real relay client that records every request, can hold answers back so a
+// test can act while a request is under way, and can alter answers as a hostile relay would.
 import type { Endpoint, RelayApi, RelayClient, SignedAction } from "../../relay";
 
 export interface RelayCall {
@@ -11,6 +11,7 @@ export interface RelayCall {
 export class RecordingRelay implements RelayClient {
   readonly calls: RelayCall[] = [];
   private readonly held = new Map<string, Promise<void>>();
+  private readonly rewrites = new Map<string, (answer: unknown) => unknown>();
 
   constructor(private readonly inner: RelayClient) {}
 
@@ -29,8 +30,14 @@ export class RecordingRelay implements RelayClient {
     }
     await gate;
     if (failed) throw failure;
-    return answer;
+    const rewrite = this.rewrites.get(call.op);
+    return rewrite ? rewrite(answer) : answer;
   };
+
+  /** Answers to `op` are changed by `rewrite` before the engine sees them, as a hostile relay would. */
+  rewriteAnswers(op: string, rewrite: (answer: unknown) => unknown): void {
+    this.rewrites.set(op, rewrite);
+  }
 
   /** Answers to `op` requests made from now on wait until the returned function is called. */
   holdAnswers(op: string): () => void {

@@ -1,9 +1,7 @@
-// A memory store whose reads and writes a test can fail or hold back, and which records every write.
+// A memory store whose reads and writes a test can fail or hold back, and which counts its writes.
 import { MemoryStore } from "../../storage";
 
 export class ControlledStore extends MemoryStore {
-  /** Keys in the order their writes finished. */
-  readonly written: string[] = [];
   /** Every read fails with this while set. */
   readFailure: Error | undefined;
   /** Every write fails with this while set. */
@@ -21,6 +19,7 @@ export class ControlledStore extends MemoryStore {
     };
   }
 
+  /** Writes started so far. */
   get started(): number {
     return this.writesStarted;
   }
@@ -35,6 +34,5 @@ export class ControlledStore extends MemoryStore {
     await this.gate;
     if (this.writeFailure) throw this.writeFailure;
     await super.setItem(key, value);
-    this.written.push(key);
   }
 }

@@ -1,0 +1,286 @@
+import { generateIdentity, NO_EXPIRY, ready } from "../protocol";
+import type { Identity } from "../protocol";
+import {
+  loadVault,
+  newEmptyVault,
+  saveIdentity,
+  saveVault,
+  VAULT_STORAGE_KEY,
+  type Message,
+  type Vault,
+} from "../storage";
+import { createRelayClient } from "../relay";
+import { APP_LOCK_PROMPT, SessionEngine, STORAGE_FAILED, UNLOCK_PROMPT } from "./engine";
+import { FakeClock, settle } from "./testing/fakeClock";
+import { FakeDeviceAuth, FakeLifecycle } from "./testing/fakes";
+import { publishedPrekey } from "./testing/peers";
+import { startPhone, UNREACHABLE_RELAY, type Phone, type PhoneOptions } from "./testing/phone";
+import { ControlledStore } from "./testing/stores";
+
+const T0 = 1_800_000_000_000;
+let identity: Identity;
+
+beforeAll(async () => {
+  await ready;
+  identity = generateIdentity();
+});
+
+const running: Phone[] = [];
+afterEach(() => {
+  for (const phone of running.splice(0)) phone.engine.dispose();
+});
+
+function message(id: string, expiresAt: number): Message {
+  return {
+    id,
+    senderId: identity.id,
+    recipientId: "0".repeat(32),
+    text: id,
+    kind: "text",
+    timestamp: T0,
+    expiresAt,
+    state: "sent",
+  };
+}
+
+/** Stores as an earlier run left them. */
+async function stored(vault: Partial<Vault> | undefined, withIdentity = true) {
+  const secure = new ControlledStore();
+  const kv = new ControlledStore();
+  if (withIdentity) await saveIdentity(secure, identity);
+  // A current published prekey keeps the prekey upkeep of a started engine from committing on its own.
+  const prekeys = [publishedPrekey(identity, 1, T0)];
+  if (vault) await saveVault({ secure, kv }, { ...newEmptyVault(), prekeys, ...vault });
+  return { secure, kv };
+}
+
+async function phone(options: PhoneOptions = {}): Promise<Phone> {
+  const started = await startPhone({ clock: new FakeClock(T0), ...options });
+  running.push(started);
+  return started;
+}
+
+describe("start-up", () => {
+  test("with nothing stored it needs setup", async () => {
+    const { engine } = await phone();
+    expect(engine.getState()).toMatchObject({ loaded: true, loadError: "", locked: false, lockAvailable: true });
+    expect(engine.getState().state.identity).toBeUndefined();
+  });
+
+  test("with a stored identity it is ready and shows the stored vault, cleaned but not saved", async () => {
+    const stores = await stored({ quiet: true, messages: [message("old", T0), message("kept", NO_EXPIRY)] });
+    const { engine } = await phone(stores);
+    const { state } = engine.getState();
+    expect(state.identity).toEqual(identity);
+    expect(state.quiet).toBe(true);
+    expect(state.messages.map((m) => m.id)).toEqual(["kept"]);
+    // Only the earlier run wrote.
+    expect(stores.kv.started).toBe(1);
+  });
+
+  test.each([
+    ["App lock on with an identity", true, true],
+    ["App lock on without an identity", false, false],
+  ])("%s: locked is %s", async (_name, withIdentity, locked) => {
+    const { engine } = await phone(await stored({ appLock: true }, withIdentity));
+    expect(engine.getState().locked).toBe(locked);
+  });
+
+  test.each([
+    ["no supported method", [], true],
+    ["nothing enrolled", [1], false],
+  ])("App lock is unavailable with %s", async (_name, types, enrolled) => {
+    const auth = new FakeDeviceAuth();
+    auth.types = types;
+    auth.enrolled = enrolled;
+    const { engine } = await phone({ auth });
+    expect(engine.getState().lockAvailable).toBe(false);
+  });
+
+  test.each([
+    ["a storage failure", "kv", new Error("Disk unavailable."), "Disk unavailable."],
+    ["a failure without a sentence", "secure", new Error(""), STORAGE_FAILED],
+    ["an authentication service error", "auth", new Error("Biometrics crashed."), "Biometrics crashed."],
+  ])("%s ends start-up with the load error and nothing loaded", async (_name, where, failure, sentence) => {
+    const stores = await stored({ quiet: true, appLock: true });
+    const auth = new FakeDeviceAuth();
+    if (where === "auth") auth.failure = failure;
+    else stores[where as "kv" | "secure"].readFailure = failure;
+    const { engine } = await phone({ ...stores, auth });
+    const state = engine.getState();
+    expect(state).toMatchObject({ loaded: true, loadError: sentence, locked: false });
+    expect(state.state.identity).toBeUndefined();
+    expect(state.state.quiet).toBe(false);
+  });
+
+  test("a stored vault that does not open is reported with the storage sentence", async () => {
+    const stores = await stored({});
+    await stores.kv.setItem(VAULT_STORAGE_KEY, '{"v":2,"nonce":"","box":""}');
+    const { engine } = await phone(stores);
+    expect(engine.getState().loadError).toBe("Unsupported local vault version.");
+  });
+
+  test("an engine torn down during start-up changes nothing afterwards", async () => {
+    const stores = await stored({ quiet: true });
+    const engine = new SessionEngine({
+      stores,
+      auth: new FakeDeviceAuth(),
+      lifecycle: new FakeLifecycle(false),
+      clock: new FakeClock(T0),
+      relay: createRelayClient(UNREACHABLE_RELAY),
+      inviteBase: UNREACHABLE_RELAY,
+    });
+    const published = jest.fn();
+    engine.subscribe(published);
+    engine.dispose();
+    await settle();
+    expect(published).not.toHaveBeenCalled();
+    expect(engine.getState()).toMatchObject({ loaded: false, state: { quiet: false } });
+  });
+});
+
+describe("commit", () => {
+  test("two commits in one stretch are both published at once and saved one after the other", async () => {
+    const stores = await stored({});
+    const { engine } = await phone(stores);
+    const release = stores.kv.hold();
+    const saves = stores.kv.started;
+    const first = engine.setQuiet(true);
+    const second = engine.setReadReceipts(false);
+    expect(engine.getState().state).toMatchObject({ quiet: true, readReceipts: false });
+    await settle();
+    // The second save waits for the first, which is held.
+    expect(stores.kv.started - saves).toBe(1);
+    release();
+    await Promise.all([first, second]);
+    expect(stores.kv.started - saves).toBe(2);
+    expect(await loadVault(stores)).toMatchObject({ quiet: true, readReceipts: false });
+  });
+
+  test("a failed save fails its commit only; the change stays current and the next save stores it", async () => {
+    const stores = await stored({});
+    const { engine } = await phone(stores);
+    stores.kv.writeFailure = new Error("Disk full.");
+    await expect(engine.setQuiet(true)).rejects.toThrow("Disk full.");
+    expect(engine.getState().state.quiet).toBe(true);
+    stores.kv.writeFailure = undefined;
+    await engine.setAppearance("dark");
+    expect(await loadVault(stores)).toMatchObject({ quiet: true, appearance: "dark" });
+  });
+});
+
+describe("timers", () => {
+  test("the purge commits once something expired, and the cleaning removes it", async () => {
+    const stores = await stored({ messages: [message("soon", T0 + 1500), message("kept", NO_EXPIRY)] });
+    const { engine, clock } = await phone(stores);
+    const saves = stores.kv.started;
+    await clock.advance(1000);
+    expect(stores.kv.started).toBe(saves);
+    await clock.advance(1000);
+    expect(engine.getState().state.messages.map((m) => m.id)).toEqual(["kept"]);
+    expect((await loadVault(stores)).messages.map((m) => m.id)).toEqual(["kept"]);
+  });
+
+  test("the purge saves nothing while nothing has expired", async () => {
+    const stores = await stored({ messages: [message("kept", NO_EXPIRY)] });
+    const { clock } = await phone(stores);
+    const saves = stores.kv.started;
+    await clock.advance(5000);
+    expect(stores.kv.started).toBe(saves);
+  });
+
+  test("an expired invitation is purged", async () => {
+    const stores = await stored({
+      invite: { code: "c".repeat(43), link: "https://velun.test/i#c", expiresAt: T0 + 10 },
+    });
+    const { engine, clock } = await phone(stores);
+    await clock.advance(1000);
+    expect(engine.getState().state.invite).toBeNull();
+  });
+
+  test("a typing entry whose time has passed leaves typing within a second", async () => {
+    const { engine, clock } = await phone();
+    const contact = "a".repeat(32);
+    engine.context.typingDeadlines.set(contact, T0 + 1200);
+    engine.context.publishTyping();
+    expect(engine.getState().typing).toEqual({ [contact]: T0 + 1200 });
+    await clock.advance(1000);
+    expect(engine.getState().typing).toEqual({ [contact]: T0 + 1200 });
+    await clock.advance(1000);
+    expect(engine.getState().typing).toEqual({});
+  });
+
+  test("teardown stops both timers", async () => {
+    const { engine, clock } = await phone();
+    engine.dispose();
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe("App lock", () => {
+  test("unlock with App lock off gives yes at once without a prompt", async () => {
+    const { engine, auth } = await phone(await stored({}));
+    await expect(engine.unlock()).resolves.toBe(true);
+    expect(auth.prompts).toEqual([]);
+  });
+
+  test.each([
+    ["success", true, true, false],
+    ["refusal", false, false, true],
+    ["an error of the service", new Error("Sensor failure."), false, true],
+  ])("unlock on %s gives %s", async (_name, answer, result, locked) => {
+    const { engine, auth } = await phone(await stored({ appLock: true }));
+    auth.answer = answer;
+    await expect(engine.unlock()).resolves.toBe(result);
+    expect(auth.prompts).toEqual([UNLOCK_PROMPT]);
+    expect(engine.getState().locked).toBe(locked);
+  });
+
+  test("turning App lock on asks the owner, commits, and leaves locked alone", async () => {
+    const stores = await stored({});
+    const { engine, auth } = await phone(stores);
+    await expect(engine.setAppLock(true)).resolves.toBe(true);
+    expect(auth.prompts).toEqual([APP_LOCK_PROMPT]);
+    expect(engine.getState()).toMatchObject({ locked: false, state: { appLock: true } });
+    expect((await loadVault(stores)).appLock).toBe(true);
+  });
+
+  test.each([
+    ["nothing enrolled", (auth: FakeDeviceAuth) => (auth.enrolled = false), 0],
+    ["no supported method", (auth: FakeDeviceAuth) => (auth.types = []), 0],
+    ["a refused prompt", (auth: FakeDeviceAuth) => (auth.answer = false), 1],
+    ["a failing prompt", (auth: FakeDeviceAuth) => (auth.answer = new Error("Sensor failure.")), 1],
+  ])("turning App lock on with %s gives no and changes nothing", async (_name, arrange, prompts) => {
+    const { engine, auth } = await phone(await stored({}));
+    arrange(auth);
+    await expect(engine.setAppLock(true)).resolves.toBe(false);
+    expect(auth.prompts).toHaveLength(prompts);
+    expect(engine.getState().state.appLock).toBe(false);
+  });
+
+  test("turning App lock on gives no when its save fails", async () => {
+    const stores = await stored({});
+    const { engine } = await phone(stores);
+    stores.kv.writeFailure = new Error("Disk full.");
+    await expect(engine.setAppLock(true)).resolves.toBe(false);
+  });
+
+  test("turning App lock off needs no prompt and passes a failed save on", async () => {
+    const stores = await stored({ appLock: true });
+    const { engine, auth } = await phone(stores);
+    await expect(engine.setAppLock(false)).resolves.toBe(true);
+    expect(engine.getState()).toMatchObject({ locked: true, state: { appLock: false } });
+    stores.kv.writeFailure = new Error("Disk full.");
+    await expect(engine.setAppLock(false)).rejects.toThrow("Disk full.");
+    expect(auth.prompts).toEqual([]);
+  });
+
+  test("leaving the foreground locks the app while App lock is on", async () => {
+    const { engine, auth, lifecycle } = await phone({ ...(await stored({ appLock: true })), active: true });
+    await engine.unlock();
+    expect(engine.getState().locked).toBe(false);
+    lifecycle.set(false);
+    expect(engine.getState().locked).toBe(true);
+    expect(auth.prompts).toEqual([UNLOCK_PROMPT]);
+  });
+});
