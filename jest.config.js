@@ -19,6 +19,8 @@ module.exports = {
         "<rootDir>/cli/**/*.test.ts",
       ],
       transform: { "\\.[jt]sx?$": "babel-jest" },
+      // babel-preset-expo turns EXPO_PUBLIC_ variables into an import of this ES module.
+      transformIgnorePatterns: ["/node_modules/(?!expo/virtual/)"],
     },
   ],
 };
