@@ -1,0 +1,298 @@
+import { NO_EXPIRY, type Body } from "../protocol/bodies";
+import { randomHex } from "../protocol/encoding";
+import { generateIdentity, type Identity } from "../protocol/identity";
+import type { Prekey } from "../protocol/prekeys";
+import { ready } from "../protocol/sodium";
+import type { Envelope } from "../relay";
+import { newEmptyVault, type Message, type PendingOp, type Vault } from "../storage";
+import { applyOp, processEnvelopes } from "./inbound";
+import { FakeClock } from "./testing/fakeClock";
+import { contactFor, envelopeFrom, publishedPrekey, seededPhone } from "./testing/peers";
+
+const T0 = 1_800_000_000_000;
+
+let me: Identity;
+let bob: Identity;
+let carol: Identity;
+let myPrekey: Prekey;
+
+beforeAll(async () => {
+  await ready;
+  [me, bob, carol] = [generateIdentity(), generateIdentity(), generateIdentity()];
+  myPrekey = publishedPrekey(me, 1, T0);
+});
+
+function message(fields: Partial<Message> & Pick<Message, "id" | "senderId" | "recipientId">): Message {
+  return { text: "hi", kind: "text", timestamp: T0, expiresAt: NO_EXPIRY, state: "received", ...fields };
+}
+
+async function phoneWith(change: Partial<Vault> = {}) {
+  const clock = new FakeClock(T0);
+  const vault: Vault = {
+    ...newEmptyVault(),
+    contacts: [
+      contactFor(bob, publishedPrekey(bob, 1, T0)),
+      contactFor(carol, publishedPrekey(carol, 1, T0), "pending"),
+    ],
+    prekeys: [myPrekey],
+    ...change,
+  };
+  // The relay is unreachable: queued receipts stay in the outbox for the test to look at.
+  const phone = await seededPhone(me, vault, { clock });
+  const ctx = phone.engine.context;
+  const from = (sender: Identity, body: Body, sentAt: number, id = randomHex()): Envelope =>
+    envelopeFrom(sender, me, myPrekey, body, sentAt, id);
+  return { ...phone, ctx, from, vault: () => ctx.vault() };
+}
+
+describe("applyOp", () => {
+  const own = message({ id: "a".repeat(32), senderId: "me", recipientId: "bob", text: "before" });
+  const op = (senderId: string, body: PendingOp["body"]): PendingOp => ({
+    senderId,
+    sentAt: T0 + 5,
+    expiresAt: NO_EXPIRY,
+    body,
+  });
+  const ref = own.id;
+
+  test.each([
+    ["an edit by the author", op("me", { k: "e", ref, text: "after" }), [{ ...own, text: "after", edited: T0 + 5 }]],
+    ["an edit by someone else", op("bob", { k: "e", ref, text: "after" }), [own]],
+    ["an unsend by the author", op("me", { k: "u", ref }), []],
+    ["an unsend by someone else", op("bob", { k: "u", ref }), [own]],
+    [
+      "a reaction by the recipient",
+      op("bob", { k: "r", ref, emoji: "\u{1F44D}" }),
+      [{ ...own, reactions: { bob: "\u{1F44D}" } }],
+    ],
+    ["a reaction from another conversation", op("carol", { k: "r", ref, emoji: "\u{1F44D}" }), [own]],
+  ])("%s", (_, pending, expected) => {
+    expect(applyOp([own], pending)).toEqual(expected);
+  });
+
+  test("an empty emoji removes only the sender's reaction", () => {
+    const reacted = { ...own, reactions: { bob: "\u{1F44D}", me: "\u{1F602}" } };
+    expect(applyOp([reacted], op("bob", { k: "r", ref, emoji: "" }))).toEqual([
+      { ...own, reactions: { me: "\u{1F602}" } },
+    ]);
+  });
+
+  test("a missing target gives no list", () => {
+    expect(applyOp([own], op("me", { k: "u", ref: "b".repeat(32) }))).toBeUndefined();
+  });
+});
+
+describe("processEnvelopes", () => {
+  test("a text becomes a received message with a delivery receipt, and counts a prekey use", async () => {
+    const { ctx, from, vault } = await phoneWith();
+    const envelope = from(bob, { k: "t", text: " hello ", ttl: 30, replyTo: "c".repeat(32) }, T0 - 10);
+
+    expect(await processEnvelopes(ctx, [envelope])).toEqual([envelope.id]);
+
+    expect(vault().messages).toEqual([
+      {
+        id: envelope.id,
+        senderId: bob.id,
+        recipientId: me.id,
+        text: " hello ",
+        kind: "text",
+        timestamp: T0 - 10,
+        expiresAt: NO_EXPIRY,
+        state: "received",
+        ttl: 30,
+        replyTo: "c".repeat(32),
+      },
+    ]);
+    expect(vault().outbox).toEqual([
+      expect.objectContaining({
+        recipient: bob.id,
+        body: { k: "dl", ids: [envelope.id] },
+        sentAt: T0,
+        expiresAt: T0 + 604_800_000,
+        control: true,
+      }),
+    ]);
+    expect(vault().prekeys[0].uses).toBe(1);
+    expect(vault().peerEpochs).toEqual({ [bob.id]: 1 });
+    expect(vault().seen).toEqual([envelope.id]);
+  });
+
+  test("an envelope that does not open is acknowledged and dropped", async () => {
+    const { ctx, from, vault } = await phoneWith();
+    const forged = { ...from(carol, { k: "t", text: "hi", ttl: 0 }, T0), sender: bob.id };
+    expect(await processEnvelopes(ctx, [forged, null, "junk"])).toEqual([forged.id]);
+    expect(vault().messages).toEqual([]);
+    expect(vault().seen).toEqual([forged.id]);
+  });
+
+  test("the same envelope twice in one batch is applied once and acknowledged twice", async () => {
+    const { ctx, from, vault } = await phoneWith();
+    const envelope = from(bob, { k: "t", text: "once", ttl: 0 }, T0);
+    expect(await processEnvelopes(ctx, [envelope, envelope])).toEqual([envelope.id, envelope.id]);
+    expect(vault().messages).toHaveLength(1);
+  });
+
+  describe("a sender who is not an accepted contact", () => {
+    test("is held back once without a commit and asks for the contact list", async () => {
+      const { ctx, from, vault } = await phoneWith();
+      ctx.contactsVersion = "v1";
+      const before = vault();
+      expect(await processEnvelopes(ctx, [from(carol, { k: "t", text: "early", ttl: 0 }, T0)])).toEqual([]);
+      expect(ctx.contactsVersion).toBe("");
+      expect(vault()).toBe(before);
+    });
+
+    test("opens on the next delivery once accepted", async () => {
+      const { ctx, from, vault } = await phoneWith();
+      const envelope = from(carol, { k: "t", text: "early", ttl: 0 }, T0);
+      await processEnvelopes(ctx, [envelope]);
+      await ctx.commit({
+        ...vault(),
+        contacts: vault().contacts.map((contact) => ({ ...contact, status: "accepted" })),
+      });
+
+      expect(await processEnvelopes(ctx, [envelope])).toEqual([envelope.id]);
+      expect(vault().messages.map((m) => m.text)).toEqual(["early"]);
+    });
+
+    test("is dropped for good on the next delivery when still not accepted", async () => {
+      const { ctx, from, vault } = await phoneWith();
+      const envelope = from(carol, { k: "t", text: "early", ttl: 0 }, T0);
+      await processEnvelopes(ctx, [envelope]);
+      expect(await processEnvelopes(ctx, [envelope])).toEqual([envelope.id]);
+      expect(vault().messages).toEqual([]);
+      expect(vault().seen).toEqual([envelope.id]);
+      expect(ctx.deferredEnvelopes.size).toBe(0);
+    });
+  });
+
+  describe("edits, unsends and reactions before their message", () => {
+    const target = "d".repeat(32);
+    test.each<[string, Body, Partial<Message> | undefined]>([
+      ["an edit", { k: "e", ref: target, text: "fixed" }, { text: "fixed", edited: T0 + 1 }],
+      ["a reaction", { k: "r", ref: target, emoji: "\u{1F62E}" }, {}],
+      ["an unsend", { k: "u", ref: target }, undefined],
+    ])("%s is parked, then applied when the message arrives", async (_, body, change) => {
+      const { ctx, from, vault } = await phoneWith();
+      await processEnvelopes(ctx, [from(bob, body, T0 + 1)]);
+      expect(vault().pendingOps[target]).toEqual([
+        { senderId: bob.id, sentAt: T0 + 1, expiresAt: T0 + 604_800_000, body },
+      ]);
+
+      await processEnvelopes(ctx, [from(bob, { k: "t", text: "typo", ttl: 0 }, T0, target)]);
+
+      expect(vault().pendingOps).toEqual({});
+      const arrived = vault().messages.find((m) => m.id === target);
+      if (change === undefined) expect(arrived).toBeUndefined();
+      else
+        expect(arrived).toMatchObject({
+          text: "typo",
+          ...change,
+          ...(body.k === "r" ? { reactions: { [bob.id]: "\u{1F62E}" } } : {}),
+        });
+    });
+
+    test("an edit sealed after its message applies in the same batch, whatever the delivery order", async () => {
+      const { ctx, from, vault } = await phoneWith();
+      const edit = from(bob, { k: "e", ref: target, text: "second" }, T0 + 2);
+      const text = from(bob, { k: "t", text: "first", ttl: 0 }, T0, target);
+      await processEnvelopes(ctx, [edit, text]);
+      expect(vault().messages).toEqual([expect.objectContaining({ id: target, text: "second", edited: T0 + 2 })]);
+      expect(vault().pendingOps).toEqual({});
+    });
+  });
+
+  test("receipts move own messages by the rules of their kind", async () => {
+    const states = ["queued", "sent", "delivered", "read", "failed"] as const;
+    const own = states.map((state) => message({ id: randomHex(), senderId: me.id, recipientId: bob.id, state }));
+    const toCarol = message({ id: randomHex(), senderId: me.id, recipientId: carol.id, state: "sent" });
+    const { ctx, from, vault } = await phoneWith({ messages: [...own, toCarol] });
+    const ids = [...own, toCarol].map((m) => m.id);
+
+    await processEnvelopes(ctx, [from(bob, { k: "dl", ids }, T0)]);
+    expect(vault().messages.map((m) => m.state)).toEqual([
+      "delivered",
+      "delivered",
+      "delivered",
+      "read",
+      "failed",
+      "sent",
+    ]);
+    await processEnvelopes(ctx, [from(bob, { k: "rd", ids }, T0 + 1)]);
+    expect(vault().messages.map((m) => m.state)).toEqual(["read", "read", "read", "read", "failed", "sent"]);
+  });
+
+  test("an opened receipt starts the countdown of timed own messages only", async () => {
+    const timed = message({ id: randomHex(), senderId: me.id, recipientId: bob.id, state: "sent", ttl: 30 });
+    const plain = message({ id: randomHex(), senderId: me.id, recipientId: bob.id, state: "sent" });
+    const { ctx, from, vault } = await phoneWith({ messages: [timed, plain] });
+
+    await processEnvelopes(ctx, [from(bob, { k: "op", ids: [timed.id, plain.id] }, T0 - 500)]);
+
+    expect(vault().messages).toEqual([{ ...timed, openedAt: T0 - 500, expiresAt: T0 + 29_500 }, plain]);
+  });
+
+  test("a clear removes the conversation and what the sender sealed before it", async () => {
+    const mine = message({ id: randomHex(), senderId: me.id, recipientId: bob.id, state: "sent", timestamp: T0 - 100 });
+    const carols = message({ id: randomHex(), senderId: carol.id, recipientId: me.id, timestamp: T0 - 100 });
+    const parked: PendingOp = {
+      senderId: bob.id,
+      sentAt: T0,
+      expiresAt: T0 + 1000,
+      body: { k: "u", ref: "e".repeat(32) },
+    };
+    const { ctx, from, vault } = await phoneWith({
+      messages: [mine, carols],
+      pendingOps: { ["e".repeat(32)]: [parked] },
+    });
+
+    await processEnvelopes(ctx, [from(bob, { k: "clr" }, T0)]);
+    expect(vault().messages).toEqual([carols]);
+    expect(vault().clearedBefore).toEqual({ [bob.id]: T0 });
+    expect(vault().pendingOps).toEqual({});
+
+    await processEnvelopes(ctx, [
+      from(bob, { k: "t", text: "before", ttl: 0 }, T0),
+      from(bob, { k: "cap" }, T0 - 1),
+      from(bob, { k: "t", text: "after", ttl: 0 }, T0 + 1),
+    ]);
+    expect(vault().messages.map((m) => m.text)).toEqual(["hi", "after"]);
+  });
+
+  test("a capture notice is received with the envelope's expiry and gets no delivery receipt", async () => {
+    const { ctx, from, vault } = await phoneWith();
+    const envelope = from(bob, { k: "cap" }, T0);
+    await processEnvelopes(ctx, [envelope]);
+    expect(vault().messages).toEqual([
+      expect.objectContaining({ kind: "capture", text: "", expiresAt: envelope.expiresAt }),
+    ]);
+    expect(vault().outbox).toEqual([]);
+  });
+
+  test("delivery receipts for 250 new texts go out in runs of 100", async () => {
+    const { ctx, from, vault } = await phoneWith();
+    const envelopes = Array.from({ length: 250 }, (_, i) => from(bob, { k: "t", text: `m${i}`, ttl: 0 }, T0 - 250 + i));
+
+    await processEnvelopes(ctx, envelopes);
+
+    const receipts = vault().outbox.map((item) => (item.body as { ids: string[] }).ids);
+    expect(receipts.map((ids) => ids.length)).toEqual([100, 100, 50]);
+    expect(receipts.flat()).toEqual(envelopes.map((e) => e.id));
+    expect(vault().prekeys[0].uses).toBe(250);
+  });
+
+  test("typing shows for 4500 ms and ends at once when a text from that contact arrives", async () => {
+    const { ctx, from, engine, clock } = await phoneWith();
+    await processEnvelopes(ctx, [from(bob, { k: "y" }, T0)]);
+    expect(engine.getState().typing).toEqual({ [bob.id]: T0 + 4500 });
+
+    await processEnvelopes(ctx, [from(bob, { k: "t", text: "here", ttl: 0 }, T0 + 1)]);
+    expect(engine.getState().typing).toEqual({});
+
+    await processEnvelopes(ctx, [from(bob, { k: "y" }, T0 + 2)]);
+    await clock.advance(4000);
+    expect(engine.getState().typing).toEqual({ [bob.id]: T0 + 4500 });
+    await clock.advance(1000);
+    expect(engine.getState().typing).toEqual({});
+  });
+});

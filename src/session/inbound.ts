@@ -1,0 +1,326 @@
+// Inbound envelopes: open what accepted contacts sealed to our prekeys, apply the bodies in the order
+// their senders sealed them, and commit the whole batch at once.
+import { NO_EXPIRY, type Body, type EditBody, type ReactionBody, type UnsendBody } from "../protocol/bodies";
+import { randomHex } from "../protocol/encoding";
+import type { Contact } from "../protocol/identity";
+import type { Prekey } from "../protocol/prekeys";
+import { envelopeEpoch, openMessage } from "../protocol/seal";
+import type { Envelope } from "../relay";
+import type { Message, OutboxItem, PendingOp } from "../storage";
+import type { SessionContext } from "./context";
+
+/** Parked ops and automatic delivery receipts live this long from the start of their batch. */
+const INBOUND_LIFETIME_MS = 604_800_000;
+/** A typing signal counts this long from the start of its batch. */
+const TYPING_SHOWN_MS = 4500;
+/** Most message ids in one receipt this phone sends. */
+export const RECEIPT_RUN = 100;
+
+type OpBody = EditBody | UnsendBody | ReactionBody;
+
+interface OpenedEnvelope {
+  envelope: Envelope;
+  body: Body;
+  sentAt: number;
+}
+
+/** The working values of one batch: built from the vault at its start, committed together at its end. */
+export interface InboundBatch {
+  ownId: string;
+  now: number;
+  messages: Message[];
+  pendingOps: Record<string, PendingOp[]>;
+  clearedBefore: Record<string, number>;
+  newTextIds: Set<string>;
+}
+
+/** Cuts a list into runs of at most `size` elements, in order. */
+export function runsOf<T>(items: readonly T[], size: number): T[][] {
+  const runs: T[][] = [];
+  for (let start = 0; start < items.length; start += size) runs.push(items.slice(start, start + size));
+  return runs;
+}
+
+/** Sorts by `timestamp`, ascending; equal timestamps keep their order. */
+function byTimestamp(messages: readonly Message[]): Message[] {
+  return [...messages].sort((a, b) => a.timestamp - b.timestamp);
+}
+
+/** The message with `who`'s reaction set to `emoji`, or removed when `emoji` is "". */
+export function withReaction(message: Message, who: string, emoji: string): Message {
+  const reactions = { ...message.reactions };
+  if (emoji === "") delete reactions[who];
+  else reactions[who] = emoji;
+  return { ...message, reactions };
+}
+
+/**
+ * Applies an edit, unsend or reaction to a message list. Gives the changed list, or undefined when no message
+ * has the op's target id. An op that may not touch its target leaves the list as it was, and still counts as applied.
+ */
+export function applyOp(messages: readonly Message[], op: PendingOp): Message[] | undefined {
+  const body = op.body as OpBody;
+  const target = messages.find((message) => message.id === body.ref);
+  if (!target) return undefined;
+  switch (body.k) {
+    case "e":
+      if (target.senderId !== op.senderId) return [...messages];
+      return messages.map((message) =>
+        message === target ? { ...message, text: body.text, edited: op.sentAt } : message,
+      );
+    case "u":
+      if (target.senderId !== op.senderId) return [...messages];
+      return messages.filter((message) => !(message.id === target.id && message.senderId === op.senderId));
+    case "r":
+      if (target.senderId !== op.senderId && target.recipientId !== op.senderId) return [...messages];
+      return messages.map((message) => (message === target ? withReaction(message, op.senderId, body.emoji) : message));
+    default:
+      return [...messages];
+  }
+}
+
+/** Applies the op to the batch's messages, or parks it under its target id when the target has not arrived. */
+export function applyOrPark(batch: InboundBatch, op: PendingOp): void {
+  const applied = applyOp(batch.messages, op);
+  if (applied) {
+    batch.messages = applied;
+    return;
+  }
+  const ref = (op.body as OpBody).ref;
+  batch.pendingOps[ref] = [...(batch.pendingOps[ref] ?? []), op];
+}
+
+/** Own messages to `peer` whose ids are listed. */
+function ownTo(batch: InboundBatch, peer: string, ids: readonly string[]): (message: Message) => boolean {
+  const listed = new Set(ids);
+  return (message) => listed.has(message.id) && message.senderId === batch.ownId && message.recipientId === peer;
+}
+
+function updateWhere(
+  batch: InboundBatch,
+  matches: (message: Message) => boolean,
+  change: (message: Message) => Message,
+) {
+  batch.messages = batch.messages.map((message) => (matches(message) ? change(message) : message));
+}
+
+/** Adds a received text or capture notice, unless the sender cleared the chat after sealing it or it is already there. */
+function receive(batch: InboundBatch, message: Message): boolean {
+  if (message.timestamp <= (batch.clearedBefore[message.senderId] ?? 0)) return false;
+  if (batch.messages.some((existing) => existing.id === message.id)) return false;
+  batch.messages.push(message);
+  return true;
+}
+
+interface TypingSignals {
+  started(sender: string): void;
+  ended(sender: string): void;
+}
+
+function applyBody(batch: InboundBatch, opened: OpenedEnvelope, typing: TypingSignals): void {
+  const { envelope, body, sentAt: time } = opened;
+  const sender = envelope.sender;
+  const base = {
+    id: envelope.id,
+    senderId: sender,
+    recipientId: batch.ownId,
+    timestamp: time,
+    state: "received" as const,
+  };
+  switch (body.k) {
+    case "t": {
+      const message: Message = {
+        ...base,
+        text: body.text,
+        kind: "text",
+        expiresAt: NO_EXPIRY,
+        ...(body.ttl !== 0 ? { ttl: body.ttl } : {}),
+        ...(body.replyTo !== undefined ? { replyTo: body.replyTo } : {}),
+      };
+      if (!receive(batch, message)) return;
+      batch.newTextIds.add(message.id);
+      const parked = batch.pendingOps[message.id];
+      if (parked) {
+        delete batch.pendingOps[message.id];
+        for (const op of [...parked].sort((a, b) => a.sentAt - b.sentAt)) applyOrPark(batch, op);
+      }
+      typing.ended(sender);
+      return;
+    }
+    case "e":
+    case "u":
+    case "r":
+      applyOrPark(batch, { senderId: sender, sentAt: time, expiresAt: batch.now + INBOUND_LIFETIME_MS, body });
+      return;
+    case "dl":
+      updateWhere(
+        batch,
+        (message) =>
+          ownTo(batch, sender, body.ids)(message) && (message.state === "sent" || message.state === "queued"),
+        (message) => ({ ...message, state: "delivered" }),
+      );
+      return;
+    case "rd":
+      updateWhere(
+        batch,
+        (message) => ownTo(batch, sender, body.ids)(message) && message.state !== "read" && message.state !== "failed",
+        (message) => ({ ...message, state: "read" }),
+      );
+      return;
+    case "op":
+      updateWhere(
+        batch,
+        (message) =>
+          ownTo(batch, sender, body.ids)(message) && message.ttl !== undefined && message.openedAt === undefined,
+        (message) => ({ ...message, openedAt: time, expiresAt: time + (message.ttl as number) * 1000 }),
+      );
+      return;
+    case "cap":
+      receive(batch, { ...base, text: "", kind: "capture", expiresAt: envelope.expiresAt });
+      return;
+    case "clr":
+      clearFrom(batch, sender, time);
+      return;
+    case "y":
+      typing.started(sender);
+      return;
+  }
+}
+
+function clearFrom(batch: InboundBatch, sender: string, time: number): void {
+  batch.messages = batch.messages.filter((message) => message.senderId !== sender && message.recipientId !== sender);
+  batch.clearedBefore[sender] = Math.max(batch.clearedBefore[sender] ?? 0, time);
+  const pendingOps: Record<string, PendingOp[]> = {};
+  for (const [ref, ops] of Object.entries(batch.pendingOps)) {
+    const kept = ops.filter((op) => op.senderId !== sender);
+    if (kept.length > 0) pendingOps[ref] = kept;
+  }
+  batch.pendingOps = pendingOps;
+}
+
+/** One delivery receipt per run of up to 100 new text ids, per sender, senders in the order of their first text. */
+function deliveryReceipts(batch: InboundBatch): OutboxItem[] {
+  const idsBySender = new Map<string, string[]>();
+  for (const message of batch.messages) {
+    if (!batch.newTextIds.has(message.id) || message.kind !== "text") continue;
+    const ids = idsBySender.get(message.senderId) ?? [];
+    ids.push(message.id);
+    idsBySender.set(message.senderId, ids);
+  }
+  const receipts: OutboxItem[] = [];
+  for (const [sender, ids] of idsBySender) {
+    for (const run of runsOf(ids, RECEIPT_RUN)) {
+      receipts.push({
+        id: randomHex(16),
+        recipient: sender,
+        body: { k: "dl", ids: run },
+        sentAt: batch.now,
+        expiresAt: batch.now + INBOUND_LIFETIME_MS,
+        control: true,
+      });
+    }
+  }
+  return receipts;
+}
+
+function isEnvelope(value: unknown): value is Envelope {
+  if (typeof value !== "object" || value === null) return false;
+  const { id, sender } = value as Record<string, unknown>;
+  return typeof id === "string" && typeof sender === "string";
+}
+
+function copyPendingOps(pendingOps: Record<string, PendingOp[]>): Record<string, PendingOp[]> {
+  return Object.fromEntries(Object.entries(pendingOps).map(([ref, ops]) => [ref, [...ops]]));
+}
+
+/**
+ * Processes the envelopes of one pull and commits the result in one commit. Gives the envelope ids the relay
+ * may now forget; an envelope from a sender who is not an accepted contact is held back once, then dropped.
+ */
+export async function processEnvelopes(ctx: SessionContext, envelopes: unknown): Promise<string[]> {
+  const identity = ctx.identity();
+  const list = Array.isArray(envelopes) ? envelopes.filter(isEnvelope) : [];
+  if (list.length === 0 || !identity) return [];
+
+  const now = ctx.now();
+  const start = ctx.vault();
+  const accepted = new Map<string, Contact>();
+  for (const contact of start.contacts) if (contact.status === "accepted") accepted.set(contact.id, contact);
+  const seen = new Set(start.seen);
+  const peerEpochs = { ...start.peerEpochs };
+  const acks: string[] = [];
+  const usesByEpoch = new Map<number, number>();
+  const opened: OpenedEnvelope[] = [];
+  const secretFor = (epoch: number) => start.prekeys.find((prekey) => prekey.epoch === epoch)?.sec;
+  let refreshContacts = false;
+
+  for (const envelope of list) {
+    if (seen.has(envelope.id)) {
+      acks.push(envelope.id);
+      continue;
+    }
+    const contact = accepted.get(envelope.sender);
+    if (!contact) {
+      if (!ctx.deferredEnvelopes.has(envelope.id)) {
+        ctx.deferredEnvelopes.add(envelope.id);
+        refreshContacts = true;
+        continue;
+      }
+    } else {
+      const epoch = envelopeEpoch(envelope.ct);
+      const message = epoch === undefined ? undefined : openMessage(identity, secretFor, contact, envelope);
+      if (message) {
+        usesByEpoch.set(message.epoch, (usesByEpoch.get(message.epoch) ?? 0) + 1);
+        peerEpochs[envelope.sender] = Math.max(peerEpochs[envelope.sender] ?? 0, message.epoch);
+        opened.push({ envelope, body: message.body, sentAt: message.sentAt });
+      }
+    }
+    ctx.deferredEnvelopes.delete(envelope.id);
+    seen.add(envelope.id);
+    acks.push(envelope.id);
+  }
+
+  if (refreshContacts) ctx.contactsVersion = "";
+  if (acks.length === 0) return acks;
+
+  const batch: InboundBatch = {
+    ownId: identity.id,
+    now,
+    messages: [...start.messages],
+    pendingOps: copyPendingOps(start.pendingOps),
+    clearedBefore: { ...start.clearedBefore },
+    newTextIds: new Set(),
+  };
+  const typing: TypingSignals = {
+    started(sender) {
+      ctx.typingDeadlines.set(sender, now + TYPING_SHOWN_MS);
+      ctx.publishTyping();
+    },
+    ended(sender) {
+      if (ctx.typingDeadlines.delete(sender)) ctx.publishTyping();
+    },
+  };
+  for (const item of [...opened].sort((a, b) => a.sentAt - b.sentAt)) applyBody(batch, item, typing);
+  batch.messages = byTimestamp(batch.messages);
+
+  const receipts = deliveryReceipts(batch);
+  const prekeys: Prekey[] = start.prekeys.map((prekey) => ({
+    ...prekey,
+    uses: prekey.uses + (usesByEpoch.get(prekey.epoch) ?? 0),
+  }));
+
+  const current = ctx.vault();
+  const startIds = new Set(start.messages.map((message) => message.id));
+  const addedMeanwhile = current.messages.filter((message) => !startIds.has(message.id));
+  await ctx.commit({
+    ...current,
+    messages: byTimestamp([...batch.messages, ...addedMeanwhile]),
+    outbox: [...current.outbox, ...receipts],
+    seen: [...seen],
+    peerEpochs,
+    prekeys,
+    pendingOps: batch.pendingOps,
+    clearedBefore: batch.clearedBefore,
+  });
+  return acks;
+}

@@ -1,0 +1,139 @@
+import { generateIdentity, type Identity } from "../protocol/identity";
+import { MAX_EPOCH, type Prekey } from "../protocol/prekeys";
+import { ready } from "../protocol/sodium";
+import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import { newEmptyVault } from "../storage";
+import { currentPrekey, maintainPrekeys, retireOldPrekeys } from "./prekeys";
+import { FakeClock } from "./testing/fakeClock";
+import { publishedPrekey, seededPhone } from "./testing/peers";
+import { registeredPhone, until } from "./testing/phone";
+
+const T0 = 1_800_000_000_000;
+const DAY_MS = 86_400_000;
+
+let me: Identity;
+
+beforeAll(async () => {
+  await ready;
+  me = generateIdentity();
+});
+
+/** A phone without relay whose prekeys are `prekeys`, with its clock at T0. */
+async function phoneWith(prekeys: Prekey[]) {
+  const clock = new FakeClock(T0);
+  const phone = await seededPhone(me, { ...newEmptyVault(), prekeys }, { clock });
+  return { ...phone, ctx: phone.engine.context, prekeys: () => phone.engine.context.vault().prekeys };
+}
+
+describe("maintainPrekeys", () => {
+  test.each([
+    ["exactly a day old is kept", { createdAt: T0 - DAY_MS }, false],
+    ["a day and 1 ms old is replaced", { createdAt: T0 - DAY_MS - 1 }, true],
+    ["used 99 times is kept", { uses: 99 }, false],
+    ["used 100 times is replaced", { uses: 100 }, true],
+  ])("a current prekey %s", async (_, change, replaced) => {
+    // Made a moment later, so that the run at start-up finds nothing to do.
+    const { ctx, prekeys } = await phoneWith([{ ...publishedPrekey(me, 1, T0 - DAY_MS), createdAt: T0 - DAY_MS + 1 }]);
+    await ctx.commit({ ...ctx.vault(), prekeys: [{ ...prekeys()[0], ...change }] });
+
+    await maintainPrekeys(ctx);
+
+    if (!replaced) {
+      expect(prekeys()).toHaveLength(1);
+      return;
+    }
+    expect(prekeys()).toEqual([
+      expect.objectContaining({ epoch: 1, retiredAt: T0 }),
+      expect.objectContaining({ epoch: 2, createdAt: T0, uses: 0 }),
+    ]);
+    // The relay cannot be reached: the new prekey stays unpublished until a later run.
+    expect(prekeys()[1].published).toBeUndefined();
+    expect(currentPrekey(prekeys())?.epoch).toBe(2);
+  });
+
+  test("takes the highest epoch listed plus 1", async () => {
+    const { engine } = await phoneWith([
+      { ...publishedPrekey(me, 3, T0), retiredAt: T0 - 1 },
+      { ...publishedPrekey(me, 5, T0), uses: 100 },
+    ]);
+    // The run at start-up replaces the used-up prekey.
+    await until(() => engine.getState().state.prekeys.length === 3, "the replacement");
+    expect(engine.getState().state.prekeys.map((prekey) => [prekey.epoch, prekey.retiredAt !== undefined])).toEqual([
+      [3, true],
+      [5, true],
+      [6, false],
+    ]);
+  });
+
+  test("refuses to go past the highest epoch and keeps the current prekey", async () => {
+    const last = publishedPrekey(me, MAX_EPOCH, T0);
+    const { ctx, prekeys } = await phoneWith([last]);
+    await ctx.commit({ ...ctx.vault(), prekeys: [{ ...last, uses: 100 }] });
+    await expect(maintainPrekeys(ctx)).rejects.toThrow("Invalid prekey epoch.");
+    expect(prekeys()).toEqual([{ ...last, uses: 100 }]);
+  });
+});
+
+describe("retireOldPrekeys", () => {
+  const RETIRE_MS = 1_200_000;
+  const retired = (epoch: number): Prekey => ({
+    ...publishedPrekey(me, epoch, T0 - DAY_MS),
+    retiredAt: T0 - RETIRE_MS - 2,
+  });
+
+  test.each([
+    [
+      "erased after a pull of 99 envelopes, the current prekey public for 1200001 ms",
+      99,
+      { publishedAt: T0 - RETIRE_MS - 1 },
+      true,
+    ],
+    ["kept after a pull of 100 envelopes", 100, { publishedAt: T0 - RETIRE_MS - 1 }, false],
+    ["kept while the current prekey is public for exactly 1200000 ms", 0, { publishedAt: T0 - RETIRE_MS }, false],
+    ["kept while the current prekey is not yet public", 0, { published: undefined, publishedAt: undefined }, false],
+  ])("retired prekeys are %s", async (_, count, current, erased) => {
+    const { ctx, prekeys } = await phoneWith([retired(1), retired(2), { ...publishedPrekey(me, 3, T0), ...current }]);
+    await retireOldPrekeys(ctx, count);
+    expect(prekeys().map((prekey) => prekey.epoch)).toEqual(erased ? [3] : [1, 2, 3]);
+  });
+});
+
+describe("with the relay", () => {
+  let relay: RunningRelay;
+
+  beforeAll(async () => {
+    relay = await startRelay({ env: { VELUN_PULL_HOLD_MS: "200" } });
+  });
+
+  afterAll(async () => {
+    await relay.stop();
+  });
+
+  test("the first run after the identity is made publishes epoch 1 without replacing it", async () => {
+    const phone = await registeredPhone(relay.base);
+    const prekeys = phone.engine.getState().state.prekeys;
+    expect(prekeys).toEqual([expect.objectContaining({ epoch: 1, published: true, publishedAt: phone.clock.now() })]);
+    expect(phone.relay.payloads("publishPrekey")).toEqual([{ epoch: 1, pub: prekeys[0].pub, sig: prekeys[0].sig }]);
+    phone.engine.dispose();
+  });
+
+  test("a replacement made while the relay is down is published once it is back", async () => {
+    const phone = await registeredPhone(relay.base);
+    const ctx = phone.engine.context;
+    await ctx.commit({ ...ctx.vault(), prekeys: ctx.vault().prekeys.map((prekey) => ({ ...prekey, uses: 100 })) });
+    await relay.kill();
+    try {
+      await maintainPrekeys(ctx);
+    } finally {
+      await relay.restart();
+    }
+    expect(currentPrekey(ctx.vault().prekeys)).toEqual(expect.objectContaining({ epoch: 2 }));
+    expect(currentPrekey(ctx.vault().prekeys)?.published).toBeUndefined();
+
+    await maintainPrekeys(ctx);
+
+    expect(currentPrekey(ctx.vault().prekeys)).toEqual(expect.objectContaining({ epoch: 2, published: true }));
+    expect(phone.relay.payloads("publishPrekey").map((payload) => payload.epoch)).toEqual([1, 2, 2]);
+    phone.engine.dispose();
+  });
+});

@@ -1,0 +1,178 @@
+import { randomHex } from "../protocol/encoding";
+import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import { runSyncLoop, sync } from "./sync";
+import { settle } from "./testing/fakeClock";
+import { connectedPair, registeredPhone, until, type Phone } from "./testing/phone";
+import type { RecordingRelay } from "./testing/recordingRelay";
+
+let relay: RunningRelay;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  relay = await startRelay({ env: { VELUN_PULL_HOLD_MS: "200" } });
+});
+
+afterEach(() => {
+  for (const phone of phones.splice(0)) phone.engine.dispose();
+});
+
+afterAll(async () => {
+  await relay.stop();
+});
+
+async function phone(active = false): Promise<Phone> {
+  const made = await registeredPhone(relay.base, { active });
+  phones.push(made);
+  return made;
+}
+
+/** Holds the answer of the next pull back until `release` is called. */
+function holdNextPull(calls: RecordingRelay): { before: number; release: () => void } {
+  return { before: calls.count("pull"), release: calls.holdAnswers("pull") };
+}
+
+/** The engine's own timers (typing expiry and purge) always wait; a back-off wait is one more. */
+const ENGINE_TIMERS = 2;
+
+describe("runSyncLoop", () => {
+  test("failed pulls back off 1000, 2000, 4000, 8000, 15000 and 15000 ms, and a success resets the wait", async () => {
+    const { engine, clock, relay: calls } = await phone(true);
+    await until(() => engine.getState().connection === "online", "online");
+
+    /** Expects the loop to be waiting `ms` before its next pull. */
+    const expectWait = async (ms: number) => {
+      await until(() => clock.pending === ENGINE_TIMERS + 1, "a back-off wait");
+      const pulls = calls.count("pull");
+      await clock.advance(ms - 1);
+      expect(calls.count("pull")).toBe(pulls);
+      await clock.advance(1);
+      await until(() => calls.count("pull") === pulls + 1, "the next pull");
+    };
+
+    await relay.kill();
+    try {
+      await until(() => engine.getState().connection === "offline", "offline");
+      for (const ms of [1000, 2000, 4000, 8000, 15000, 15000]) await expectWait(ms);
+    } finally {
+      await relay.restart();
+    }
+    await until(() => clock.pending === ENGINE_TIMERS + 1, "a back-off wait");
+    await clock.advance(15000);
+    await until(() => engine.getState().connection === "online", "online");
+
+    await relay.kill();
+    try {
+      await expectWait(1000);
+    } finally {
+      await relay.restart();
+    }
+  });
+
+  test("acknowledges in runs of the oldest 100 ids", async () => {
+    const { engine, lifecycle, relay: calls } = await phone();
+    const ids = Array.from({ length: 250 }, () => randomHex());
+    for (const id of ids) engine.context.pendingAcks.add(id);
+
+    lifecycle.set(true);
+    await until(() => calls.count("pull") >= 4, "four pulls");
+
+    expect(
+      calls
+        .payloads("pull")
+        .slice(0, 4)
+        .map((payload) => payload.ack),
+    ).toEqual([ids.slice(0, 100), ids.slice(100, 200), ids.slice(200), []]);
+    expect(engine.context.pendingAcks.size).toBe(0);
+  });
+
+  test("acknowledges the last 50 handled envelopes again when it starts", async () => {
+    const { engine, lifecycle, relay: calls } = await phone();
+    const seen = Array.from({ length: 60 }, () => randomHex());
+    await engine.context.commit({ ...engine.context.vault(), seen });
+
+    lifecycle.set(true);
+    await until(() => calls.count("pull") >= 1, "a pull");
+
+    expect(calls.payloads("pull")[0].ack).toEqual(seen.slice(10));
+  });
+
+  test("ends after the pull under way when the app leaves the foreground, and starts again when it returns", async () => {
+    const { engine, lifecycle, relay: calls } = await phone(true);
+    await until(() => engine.getState().connection === "online", "online");
+    const release = holdNextPull(calls);
+    await until(() => calls.count("pull") > release.before, "a held pull");
+
+    lifecycle.set(false);
+    const pulls = calls.count("pull");
+    release.release();
+    await until(() => !engine.context.syncRunning, "the loop to end");
+    expect(calls.count("pull")).toBe(pulls);
+
+    lifecycle.set(true);
+    expect(engine.getState().connection).toBe("online");
+    await until(() => calls.count("pull") > pulls, "a pull of the new loop");
+  });
+
+  test("shows connecting when the app returns while offline, and locks when it leaves with App lock on", async () => {
+    const { engine, lifecycle } = await phone(true);
+    await until(() => engine.getState().connection === "online", "online");
+    await engine.context.commit({ ...engine.context.vault(), appLock: true });
+    await relay.kill();
+    try {
+      await until(() => engine.getState().connection === "offline", "offline");
+      lifecycle.set(false);
+      expect(engine.getState().locked).toBe(true);
+      lifecycle.set(true);
+      expect(engine.getState().connection).toBe("connecting");
+    } finally {
+      await relay.restart();
+    }
+  });
+
+  test("a second start returns at once while a loop runs", async () => {
+    const { engine, relay: calls } = await phone(true);
+    const held = holdNextPull(calls);
+    await until(() => calls.count("pull") > held.before, "a held pull");
+    const pulls = calls.count("pull");
+
+    await runSyncLoop(engine.context);
+    await settle();
+
+    expect(calls.count("pull")).toBe(pulls);
+    held.release();
+  });
+});
+
+describe("sync", () => {
+  test("merges the contact list and flushes the outbox without starting a second loop", async () => {
+    const { owner, guest } = await connectedPair(relay.base);
+    phones.push(owner, guest);
+    owner.lifecycle.set(true);
+    const held = holdNextPull(owner.relay);
+    await until(() => owner.relay.count("pull") > held.before, "a held pull");
+    const pulls = owner.relay.count("pull");
+    const contacts = owner.relay.count("contacts");
+    const ctx = owner.engine.context;
+    const guestId = guest.engine.getState().state.identity?.id as string;
+    const now = ctx.now();
+    const item = {
+      id: randomHex(),
+      recipient: guestId,
+      body: { k: "y" as const },
+      sentAt: now,
+      expiresAt: now + 60_000,
+      control: true,
+    };
+    await ctx.commit({ ...ctx.vault(), outbox: [item] });
+
+    await sync(ctx);
+
+    expect(owner.relay.count("contacts")).toBe(contacts + 1);
+    expect(owner.engine.context.vault().outbox).toEqual([]);
+    expect(owner.relay.payloads("send").at(-1)).toEqual(expect.objectContaining({ recipient: guestId }));
+    expect(owner.engine.context.contactsVersion).toBe("");
+    await settle();
+    expect(owner.relay.count("pull")).toBe(pulls);
+    held.release();
+  });
+});

@@ -1,0 +1,96 @@
+// The pull loop that runs while the app is in the foreground, the lifecycle listener that starts and
+// stops it, and the manual `sync`.
+import { asText } from "../protocol/bodies";
+import { PULL_TIMEOUT_MS, type PullResult } from "../relay";
+import { inBackground, type SessionContext } from "./context";
+import { processEnvelopes } from "./inbound";
+import { maintainPrekeys, retireOldPrekeys } from "./prekeys";
+
+const FIRST_BACKOFF_MS = 1000;
+const MAX_BACKOFF_MS = 15_000;
+const ACKS_PER_PULL = 100;
+/** The most recently handled envelopes are acknowledged once more by the first pulls of every run. */
+const REACKNOWLEDGED = 50;
+
+function firstAcks(pending: Set<string>): string[] {
+  const acks: string[] = [];
+  for (const id of pending) {
+    if (acks.length === ACKS_PER_PULL) break;
+    acks.push(id);
+  }
+  return acks;
+}
+
+function keepRunning(ctx: SessionContext): boolean {
+  return ctx.syncEnabled && ctx.identity() !== undefined && ctx.isActive();
+}
+
+/** One pull with everything that follows it; fails when the pull, the merge or the processing fails. */
+async function cycle(ctx: SessionContext, backoff: { ms: number }): Promise<void> {
+  const ack = firstAcks(ctx.pendingAcks);
+  const result = (await ctx.relayAction("pull", { cv: ctx.contactsVersion, ack }, PULL_TIMEOUT_MS)) as PullResult;
+  for (const id of ack) ctx.pendingAcks.delete(id);
+  backoff.ms = FIRST_BACKOFF_MS;
+  ctx.setConnection("online");
+  ctx.setError("");
+  if (result.contacts) {
+    await ctx.mergeContacts(result.contacts);
+    ctx.contactsVersion = asText(result.cv);
+  }
+  const envelopes = Array.isArray(result.envelopes) ? result.envelopes : [];
+  for (const id of await processEnvelopes(ctx, envelopes)) ctx.pendingAcks.add(id);
+  inBackground(ctx.flushOutbox());
+  inBackground(maintainPrekeys(ctx).then(() => retireOldPrekeys(ctx, envelopes.length)));
+}
+
+/** Pulls, processes and flushes while the app is active; returns at once when a loop is already running. */
+export async function runSyncLoop(ctx: SessionContext): Promise<void> {
+  if (!ctx.identity() || ctx.syncRunning) return;
+  ctx.syncRunning = true;
+  try {
+    for (const id of ctx.vault().seen.slice(-REACKNOWLEDGED)) ctx.pendingAcks.add(id);
+    inBackground(ctx.flushOutbox());
+    inBackground(maintainPrekeys(ctx));
+    const backoff = { ms: FIRST_BACKOFF_MS };
+    while (keepRunning(ctx)) {
+      try {
+        await cycle(ctx, backoff);
+      } catch {
+        ctx.setConnection("offline");
+        await ctx.sleep(backoff.ms);
+        backoff.ms = Math.min(backoff.ms * 2, MAX_BACKOFF_MS);
+      }
+    }
+  } finally {
+    ctx.syncRunning = false;
+  }
+}
+
+/**
+ * Keeps the loop running while the app is in the foreground and locks the app when it leaves it with App lock
+ * on. Gives the function that removes the listener; a pull under way is not cut short.
+ */
+export function startSyncLifecycle(ctx: SessionContext): () => void {
+  ctx.syncEnabled = true;
+  const removeListener = ctx.onLifecycleChange((active) => {
+    if (!active) {
+      if (ctx.vault().appLock) ctx.setLocked(true);
+      return;
+    }
+    if (ctx.connection() !== "online") ctx.setConnection("connecting");
+    inBackground(runSyncLoop(ctx));
+  });
+  inBackground(runSyncLoop(ctx));
+  return () => {
+    ctx.syncEnabled = false;
+    removeListener();
+  };
+}
+
+/** Fetches and merges the contact list, flushes the outbox, and starts the loop when none is running. */
+export async function sync(ctx: SessionContext): Promise<void> {
+  ctx.contactsVersion = "";
+  await ctx.mergeContacts(await ctx.relayAction("contacts"));
+  await ctx.flushOutbox();
+  inBackground(runSyncLoop(ctx));
+}
