@@ -23,7 +23,21 @@ function memoryStores(): TestStores {
   return { secure: new MemoryStore(), kv: new MemoryStore() };
 }
 
-function storedFile(stores: TestStores): { v: number; nonce: string; box: string } {
+interface VaultFile {
+  v: number;
+  nonce: string;
+  box: string;
+}
+
+/** The compact file with the first character of the nonce and the last of the box written as \u escapes. */
+function compactWithEscapes(file: VaultFile): string {
+  const escape = (character: string) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  const nonce = escape(file.nonce[0]) + file.nonce.slice(1);
+  const box = file.box.slice(0, -1) + escape(file.box.slice(-1));
+  return `{"v":1,"nonce":"${nonce}","box":"${box}"}`;
+}
+
+function storedFile(stores: TestStores): VaultFile {
   return JSON.parse(stores.kv.entries.get(VAULT_STORAGE_KEY)!);
 }
 
@@ -83,6 +97,18 @@ describe("loadVault and saveVault", () => {
     expect(second.nonce).not.toBe(first.nonce);
     expect(second.box).not.toBe(first.box);
     expect(stores.secure.entries.get(VAULT_KEY_STORAGE_KEY)).toBe(key);
+  });
+
+  test.each([
+    ["white space between tokens", (file: VaultFile) => JSON.stringify(file, null, 2)],
+    ["its members in another order", (file: VaultFile) => JSON.stringify({ box: file.box, nonce: file.nonce, v: 1 })],
+    ["escaped characters in nonce and box", (file: VaultFile) => compactWithEscapes(file)],
+  ])("a vault file written as equivalent JSON with %s loads", async (_, rewrite) => {
+    const stores = memoryStores();
+    const vault = { ...newEmptyVault(), seen: ["a".repeat(32)] };
+    await saveVault(stores, vault);
+    stores.kv.entries.set(VAULT_STORAGE_KEY, rewrite(storedFile(stores)));
+    expect(await loadVault(stores)).toEqual(vault);
   });
 
   test("a version other than 1 fails before any key is read or made", async () => {

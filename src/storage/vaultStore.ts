@@ -45,11 +45,35 @@ function normalise(stored: unknown): Vault {
   return vault;
 }
 
+const FILE_HEAD = '{"v":1,"nonce":"';
+const FILE_MIDDLE = '","box":"';
+const FILE_TAIL = '"}';
+
+function plainJsonString(text: string): boolean {
+  return !text.includes('"') && !text.includes("\\");
+}
+
+/**
+ * The parsed vault file. The exact form that `saveVault` writes is taken apart without parsing its long box
+ * text as JSON; any other text, equivalent JSON included, goes through the JSON parser.
+ */
+function parseVaultFile(text: string): unknown {
+  if (text.startsWith(FILE_HEAD) && text.endsWith(FILE_TAIL)) {
+    const middle = text.indexOf(FILE_MIDDLE, FILE_HEAD.length);
+    if (middle > 0) {
+      const nonce = text.slice(FILE_HEAD.length, middle);
+      const box = text.slice(middle + FILE_MIDDLE.length, text.length - FILE_TAIL.length);
+      if (plainJsonString(nonce) && plainJsonString(box)) return { v: 1, nonce, box };
+    }
+  }
+  return JSON.parse(text);
+}
+
 /** The stored vault, or the empty vault when none is stored. The caller cleans it before use. */
 export async function loadVault(stores: LocalStores): Promise<Vault> {
   const text = await stores.kv.getItem(VAULT_STORAGE_KEY);
   if (!text) return newEmptyVault();
-  const file: unknown = JSON.parse(text);
+  const file = parseVaultFile(text);
   if (!isMap(file) || file.v !== 1) throw new Error(UNSUPPORTED_VAULT_VERSION);
   await ready;
   const box = fromBase64(file.box as string);
@@ -81,5 +105,5 @@ export async function saveVault(stores: LocalStores, vault: Vault): Promise<void
   }
   // Base64 needs no escaping, so the file's compact JSON is put together directly instead of serialising
   // the long box text a second time.
-  await stores.kv.setItem(VAULT_STORAGE_KEY, `{"v":1,"nonce":"${toBase64(nonce)}","box":"${toBase64(box)}"}`);
+  await stores.kv.setItem(VAULT_STORAGE_KEY, FILE_HEAD + toBase64(nonce) + FILE_MIDDLE + toBase64(box) + FILE_TAIL);
 }
