@@ -1,12 +1,41 @@
-import Fastify from "fastify";
+import { buildApp } from "./app";
+import { ready } from "./protocol";
+import { readSettings } from "./settings";
+import { openStore } from "./store/openStore";
+import { startSweeper } from "./sweeper";
 
-const host = process.env.VELUN_HOST ?? "127.0.0.1";
-const port = Number(process.env.VELUN_PORT ?? 8080);
+async function main(): Promise<void> {
+  const settings = readSettings();
+  await ready;
+  const store = await openStore(settings);
+  // Requests are logged by method, URL and address only: no bodies, headers, signatures, tokens or keys.
+  const app = buildApp({ store, settings, logger: { level: settings.logLevel } });
+  const stopSweeper = startSweeper(store, settings.sweepIntervalMs, (error) =>
+    app.log.error({ err: error }, "sweep failed"),
+  );
 
-const app = Fastify({ logger: true });
-app.get("/healthz", async () => ({ ok: true }));
+  let stopping = false;
+  const shutdown = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, "shutting down");
+    await stopSweeper();
+    await app.close();
+    process.exit(0);
+  };
+  process.once("SIGTERM", () => void shutdown("SIGTERM"));
+  process.once("SIGINT", () => void shutdown("SIGINT"));
 
-app.listen({ host, port }).catch((err) => {
-  app.log.error(err);
+  await app.listen({ host: settings.host, port: settings.port });
+  app.log.info(
+    { backend: settings.databaseUrl ? "postgresql" : "sqlite", publicBase: settings.publicBase ?? null },
+    "relay ready",
+  );
+}
+
+main().catch((error: unknown) => {
+  // Settings and storage failures are described without the connection string, which may hold a password.
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`relay failed to start: ${message}\n`);
   process.exit(1);
 });

@@ -1,0 +1,82 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+
+import { RelayError } from "./errors";
+import { perform, register } from "./operations";
+import { PullHub } from "./pullHub";
+import { RateLimiter } from "./rateLimiter";
+import type { Settings } from "./settings";
+import { verifySignedAction } from "./signedAction";
+import type { RelayStore } from "./store/RelayStore";
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+export interface AppOptions {
+  store: RelayStore;
+  settings: Settings;
+  logger?: FastifyServerOptions["logger"];
+  now?: () => number;
+}
+
+/** Sentences for refusals raised by the HTTP layer itself (parsing, size, media type). */
+const FRAMEWORK_REFUSALS: Record<number, string> = {
+  413: "The request is too large.",
+  415: "Requests must be sent as JSON.",
+};
+
+/**
+ * The relay's HTTP face: two POST endpoints answering `{ ok, data }` or `{ ok: false, error }`,
+ * and `/healthz`. Closing the app releases parked pulls and then closes the store.
+ */
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { store, settings } = options;
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+  });
+
+  const hub = new PullHub();
+  const unwatch = store.watch((id) => hub.wake(id));
+  const actionLimiter = new RateLimiter(settings.actionsPerMinute, now);
+  const registrationLimiter = new RateLimiter(settings.registrationsPerMinute, now);
+
+  app.addHook("preClose", async () => {
+    unwatch();
+    hub.close();
+  });
+  app.addHook("onClose", () => store.close());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RelayError) return reply.code(error.status).send({ ok: false, error: error.message });
+    const status = error.statusCode;
+    if (typeof status === "number" && status >= 400 && status < 500) {
+      return reply.code(status).send({ ok: false, error: FRAMEWORK_REFUSALS[status] ?? "This request is malformed." });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ ok: false, error: "The relay ran into a problem. Try again later." });
+  });
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ ok: false, error: "Not found." }));
+
+  app.get("/healthz", async () => ({ ok: true }));
+
+  app.post("/api/velun/register", async (request) => {
+    if (!registrationLimiter.take(request.ip)) throw new RelayError(429, "Too many requests. Try again in a minute.");
+    return { ok: true, data: await register({ store, now }, request.body) };
+  });
+
+  app.post("/api/velun/action", async (request, reply) => {
+    const action = await verifySignedAction(request.body, {
+      store,
+      now: now(),
+      clockSkewMs: settings.clockSkewMs,
+      admit: (id) => actionLimiter.take(id),
+    });
+    const gone = new AbortController();
+    reply.raw.once("close", () => gone.abort());
+    return { ok: true, data: await perform({ store, settings, hub, now, signal: gone.signal }, action) };
+  });
+
+  return app;
+}

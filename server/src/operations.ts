@@ -1,0 +1,204 @@
+import { malformed, RelayError } from "./errors";
+import {
+  contactKeysValid,
+  encodeInviteCode,
+  envelopeEpoch,
+  exactBase64,
+  inviteDigest,
+  isId,
+  randomHex,
+  verifyPrekey,
+} from "./protocol";
+import type { PullHub } from "./pullHub";
+import type { Settings } from "./settings";
+import type { Operation, VerifiedAction } from "./signedAction";
+import type { ContactList, Envelope, IdentityRecord, KeySet, RelayStore, SendOutcome } from "./store/RelayStore";
+import { checked, exactObject, isBoolean, isSafeInteger, isText, type JsonObject } from "./validation";
+
+export interface OperationContext {
+  store: RelayStore;
+  settings: Settings;
+  hub: PullHub;
+  now(): number;
+  /** Aborted when the caller goes away; a parked pull then ends. */
+  signal: AbortSignal;
+}
+
+const MAX_CT_CHARS = 40_000;
+const MAX_ACK_IDS = 100;
+const MAX_PULL_ENVELOPES = 100;
+const MAX_CV_CHARS = 100;
+const MAX_CONNECTION_ID_CHARS = 100;
+const TOKEN_FORMAT = /^(?:[0-9a-f]{32}|[0-9a-f]{64})$/;
+
+const isTokenText = (value: unknown): value is string => typeof value === "string" && TOKEN_FORMAT.test(value);
+const isIdList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.length <= MAX_ACK_IDS && value.every(isId);
+const isNonce = (value: unknown): value is string => exactBase64(value, 24);
+
+const KEY_SET_MEMBERS = ["id", "signPub", "boxPub", "boxSig"] as const;
+
+/** Registration: the key set must be self-consistent; the same keys again are welcome, other keys for the id are not. */
+export async function register(context: Pick<OperationContext, "store" | "now">, request: unknown): Promise<object> {
+  const fields = exactObject(request, KEY_SET_MEMBERS);
+  if (!contactKeysValid(fields)) throw malformed("These identity keys are not valid.");
+  const keys = fields as unknown as KeySet;
+  const outcome = await context.store.register(
+    { id: keys.id, signPub: keys.signPub, boxPub: keys.boxPub, boxSig: keys.boxSig },
+    context.now(),
+  );
+  if (outcome === "conflict") throw new RelayError(409, "This identity is already registered with other keys.");
+  return {};
+}
+
+const SEND_REFUSALS: Record<Exclude<SendOutcome, "stored">, RelayError> = {
+  recipientUnavailable: new RelayError(404, "Recipient unavailable."),
+  notAccepted: new RelayError(403, "Connection not accepted."),
+  duplicate: new RelayError(409, "Message ID already used."),
+  keyChanged: new RelayError(409, "Recipient key changed."),
+  mailboxFull: new RelayError(429, "The recipient's mailbox is full. Try again later."),
+};
+
+async function send(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+  const fields = exactObject(payload, ["messageId", "recipient", "nonce", "ct", "expiresAt"]);
+  const messageId = checked(fields.messageId, isId);
+  const recipient = checked(fields.recipient, isId);
+  const nonce = checked(fields.nonce, isNonce);
+  const ct = checked(fields.ct, isText(MAX_CT_CHARS));
+  const expiresAt = checked(fields.expiresAt, isSafeInteger);
+  const epoch = envelopeEpoch(ct);
+  if (typeof epoch !== "number") throw malformed("This message is malformed.");
+  const now = context.now();
+  if (expiresAt <= now) throw malformed("This message has already expired.");
+  const envelope: Envelope = {
+    id: messageId,
+    sender: caller.id,
+    recipient,
+    nonce,
+    ct,
+    expiresAt: Math.min(expiresAt, now + context.settings.envelopeLifetimeMs),
+  };
+  const outcome = await context.store.storeEnvelope(envelope, {
+    now,
+    epoch,
+    mailboxLimit: context.settings.mailboxLimit,
+  });
+  if (outcome !== "stored") throw SEND_REFUSALS[outcome];
+  return {};
+}
+
+async function contacts(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<ContactList> {
+  exactObject(payload, []);
+  return context.store.contactList(caller.id, context.now());
+}
+
+async function publishPrekey(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+  const fields = exactObject(payload, ["epoch", "pub", "sig"]);
+  if (!verifyPrekey(caller, fields)) throw malformed("This prekey is not valid.");
+  const outcome = await context.store.publishPrekey(caller.id, {
+    epoch: fields.epoch as number,
+    pub: fields.pub as string,
+    sig: fields.sig as string,
+  });
+  if (outcome === "stale") throw new RelayError(409, "A newer prekey is already published.");
+  if (outcome === "conflict") throw new RelayError(409, "This prekey epoch is already published with another key.");
+  return {};
+}
+
+interface PullAnswer {
+  cv: string;
+  contacts?: ContactList;
+  envelopes: Envelope[];
+}
+
+async function collect(context: OperationContext, callerId: string, cv: string): Promise<PullAnswer> {
+  const now = context.now();
+  const current = await context.store.contactVersion(callerId);
+  const contacts = current !== cv ? await context.store.contactList(callerId, now) : undefined;
+  const envelopes = await context.store.waitingEnvelopes(callerId, now, MAX_PULL_ENVELOPES);
+  return contacts ? { cv: current, contacts, envelopes } : { cv: current, envelopes };
+}
+
+/** Acknowledges, then answers at once when there is something to give, else holds the request until there is. */
+async function pull(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<PullAnswer> {
+  const fields = exactObject(payload, ["cv", "ack"]);
+  const cv = checked(fields.cv, isText(MAX_CV_CHARS));
+  const ack = checked(fields.ack, isIdList);
+  await context.store.acknowledge(caller.id, ack);
+  const deadline = context.now() + context.settings.pullHoldMs;
+  const waiter = context.hub.arm(caller.id);
+  try {
+    for (;;) {
+      const answer = await collect(context, caller.id, cv);
+      if (answer.contacts || answer.envelopes.length > 0) return answer;
+      if (!(await waiter.next(deadline - context.now(), context.signal))) return answer;
+    }
+  } finally {
+    waiter.cancel();
+  }
+}
+
+/** The digest the phones compute from their invitation code; only digests are stored. */
+function tokenDigest(ownerId: string, token: string): string | undefined {
+  return token.length === 32 ? inviteDigest(encodeInviteCode(ownerId, token)) : undefined;
+}
+
+async function createInvite(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+  exactObject(payload, []);
+  const now = context.now();
+  const token = randomHex(16);
+  const expiresAt = now + context.settings.inviteLifetimeMs;
+  await context.store.createInvite(
+    { digest: tokenDigest(caller.id, token) as string, ownerId: caller.id, createdAt: now, expiresAt },
+    context.settings.maxOpenInvites,
+  );
+  return { token, expiresAt };
+}
+
+async function claimInvite(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+  const fields = exactObject(payload, ["token", "ownerId"]);
+  const token = checked(fields.token, isTokenText);
+  const ownerId = checked(fields.ownerId, isId);
+  if (ownerId === caller.id) throw new RelayError(403, "You can't accept your own invitation.");
+  // Invitations in the older 64-character form were never issued by this relay, so none is open.
+  const digest = tokenDigest(ownerId, token);
+  const outcome = digest
+    ? await context.store.claimInvite({
+        digest,
+        ownerId,
+        claimerId: caller.id,
+        connectionId: randomHex(16),
+        now: context.now(),
+      })
+    : ({ kind: "invalid" } as const);
+  if (outcome.kind === "invalid") throw new RelayError(404, "This invitation has expired or was already used.");
+  const { contact } = outcome;
+  const owner: JsonObject = {
+    id: contact.id,
+    signPub: contact.signPub,
+    boxPub: contact.boxPub,
+    boxSig: contact.boxSig,
+  };
+  if (contact.prekey) owner.prekey = contact.prekey;
+  return { owner, status: contact.status, connectionId: contact.connectionId };
+}
+
+async function decision(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+  const fields = exactObject(payload, ["connectionId", "accept"]);
+  const connectionId = checked(fields.connectionId, isText(MAX_CONNECTION_ID_CHARS));
+  const accept = checked(fields.accept, isBoolean);
+  const outcome = await context.store.decide({ connectionId, callerId: caller.id, accept, now: context.now() });
+  if (outcome === "notFound") throw new RelayError(404, "This request no longer exists.");
+  if (outcome === "notIncoming") throw new RelayError(403, "Only the invited person can answer this request.");
+  if (outcome === "alreadyDecided") throw new RelayError(409, "This request was already answered.");
+  return {};
+}
+
+const HANDLERS: Record<
+  Operation,
+  (context: OperationContext, caller: IdentityRecord, payload: JsonObject) => Promise<object>
+> = { send, contacts, publishPrekey, pull, createInvite, claimInvite, decision };
+
+export function perform(context: OperationContext, action: VerifiedAction): Promise<object> {
+  return HANDLERS[action.op](context, action.caller, action.payload);
+}

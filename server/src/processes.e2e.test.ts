@@ -1,0 +1,109 @@
+import { ready } from "../../src/protocol/sodium";
+import { postgresRelays, sqliteRelays } from "../testing/backends";
+import { startPostgres } from "../testing/postgres";
+import { RelayClient, type User } from "../testing/relayClient";
+import { startRelay } from "../testing/relayProcess";
+
+jest.setTimeout(90_000);
+beforeAll(() => ready);
+
+/** Long enough that a pull answered with an envelope can only have been woken by it. */
+const LONG_HOLD = { VELUN_PULL_HOLD_MS: "20000" };
+
+async function pair(client: RelayClient): Promise<[User, User, string]> {
+  const [alice, bob] = [await client.user(), await client.user()];
+  await client.publishPrekey(bob);
+  await client.connect(alice, bob);
+  const { cv } = await client.data(bob, "pull", { cv: "", ack: [] });
+  return [alice, bob, cv];
+}
+
+/** Resolves once the relay has parked the pull: its answer is still outstanding after a short wait. */
+async function parkedPull(client: RelayClient, user: User, cv: string, ack: string[] = []) {
+  let settled = false;
+  const answer = client.data(user, "pull", { cv, ack }).finally(() => (settled = true));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(settled).toBe(false);
+  return { answer };
+}
+
+describe.each([sqliteRelays(), postgresRelays()])("relay process on $name", (backend) => {
+  beforeAll(() => backend.setUp(), 60_000);
+  afterAll(() => backend.tearDown());
+
+  test("a parked pull wakes when an envelope for the caller arrives", async () => {
+    const relay = await backend.start(LONG_HOLD);
+    try {
+      const client = new RelayClient(relay.base);
+      const [alice, bob, cv] = await pair(client);
+      const parked = await parkedPull(client, bob, cv);
+      const payload = client.sendPayload(alice, bob);
+      await client.data(alice, "send", payload);
+      expect((await parked.answer).envelopes.map((e: { id: string }) => e.id)).toEqual([payload.messageId]);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  test("an answered send survives kill -9, and an acknowledged one is not delivered again", async () => {
+    const relay = await backend.start();
+    try {
+      const client = new RelayClient(relay.base);
+      const [alice, bob] = await pair(client);
+      const payload = client.sendPayload(alice, bob);
+      await client.data(alice, "send", payload);
+      await relay.kill();
+      await relay.restart();
+      const { envelopes } = await client.data(bob, "pull", { cv: "", ack: [] });
+      expect(envelopes.map((e: { id: string }) => e.id)).toEqual([payload.messageId]);
+      await client.data(bob, "pull", { cv: "", ack: [payload.messageId] });
+      await relay.kill();
+      await relay.restart();
+      expect((await client.data(bob, "pull", { cv: "", ack: [] })).envelopes).toEqual([]);
+      await expect(client.data(alice, "send", payload)).rejects.toThrow("Message ID already used");
+    } finally {
+      await relay.stop();
+    }
+  });
+});
+
+test("relays sharing one PostgreSQL database wake each other's parked pulls", async () => {
+  const cluster = await startPostgres();
+  const databaseUrl = await cluster.newDatabase();
+  const [first, second] = await Promise.all([
+    startRelay({ databaseUrl, env: LONG_HOLD }),
+    startRelay({ databaseUrl, env: LONG_HOLD }),
+  ]);
+  try {
+    const [onFirst, onSecond] = [new RelayClient(first.base), new RelayClient(second.base)];
+    const [alice, bob, cv] = await pair(onFirst);
+    const parked = await parkedPull(onFirst, bob, cv);
+    const payload = onSecond.sendPayload(alice, bob);
+    await onSecond.data(alice, "send", payload);
+    expect((await parked.answer).envelopes.map((e: { id: string }) => e.id)).toEqual([payload.messageId]);
+    const decided = await parkedPull(onSecond, bob, cv, [payload.messageId]);
+    const { token } = await onFirst.data(bob, "createInvite");
+    expect((await decided.answer).contacts.openInvites).toHaveLength(1);
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+  } finally {
+    await Promise.all([first.stop(), second.stop()]);
+    await cluster.stop();
+  }
+});
+
+test("rate limits answer 429 with a sentence, per identity and per address", async () => {
+  const relay = await startRelay({ env: { VELUN_ACTIONS_PER_MINUTE: "3", VELUN_REGISTRATIONS_PER_MINUTE: "3" } });
+  try {
+    const client = new RelayClient(relay.base);
+    const [alice, bob] = [await client.user(), await client.user()];
+    for (let i = 0; i < 3; i++) await client.data(alice, "contacts");
+    const refused = await client.act(alice, "contacts");
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ ok: false, error: expect.stringMatching(/\S/) });
+    await client.data(bob, "contacts");
+    await client.user();
+    await expect(client.user()).rejects.toThrow("register failed");
+  } finally {
+    await relay.stop();
+  }
+});

@@ -1,0 +1,53 @@
+import { readSettings, SettingsError } from "./settings";
+
+describe("readSettings", () => {
+  test("defaults serve embedded SQLite on loopback port 8080", () => {
+    expect(readSettings({})).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      dbFile: "data/relay.sqlite",
+      databaseUrl: undefined,
+      pullHoldMs: 20_000,
+      clockSkewMs: 300_000,
+      inviteLifetimeMs: 604_800_000,
+      maxOpenInvites: 20,
+      envelopeLifetimeMs: 604_800_000,
+    });
+  });
+
+  test("reads every variable", () => {
+    const settings = readSettings({
+      VELUN_HOST: "0.0.0.0",
+      VELUN_PORT: "9000",
+      VELUN_DB: "/tmp/x.sqlite",
+      DATABASE_URL: "postgresql://u@h/db",
+      VELUN_PUBLIC_BASE: "https://relay.example",
+      VELUN_PULL_HOLD_MS: "500",
+      VELUN_MAILBOX_LIMIT: "7",
+      VELUN_TRUST_PROXY: "true",
+    });
+    expect(settings).toMatchObject({
+      host: "0.0.0.0",
+      port: 9000,
+      dbFile: "/tmp/x.sqlite",
+      databaseUrl: "postgresql://u@h/db",
+      publicBase: "https://relay.example",
+      pullHoldMs: 500,
+      mailboxLimit: 7,
+      trustProxy: true,
+    });
+  });
+
+  test.each([
+    ["VELUN_PORT", "80a"],
+    ["VELUN_PORT", "70000"],
+    ["VELUN_PULL_HOLD_MS", "25000"],
+    ["VELUN_MAILBOX_LIMIT", "0"],
+    ["VELUN_PUBLIC_BASE", "https://relay.example/"],
+    ["VELUN_PUBLIC_BASE", "ftp://relay.example"],
+    ["VELUN_TRUST_PROXY", "maybe"],
+    ["VELUN_LOG_LEVEL", "loud"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+  });
+});
