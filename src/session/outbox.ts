@@ -43,8 +43,19 @@ export async function enqueue(
   return { id, sentAt, expiresAt };
 }
 
-function carriedMessage(id: string, timestamp: number, message: EnqueueOptions["message"] & object): Message {
-  const { senderId, recipientId, text, kind, expiresAt, state, ...rest } = message;
+/** The local message an item carries: its id and time are always the item's. */
+function carriedMessage(id: string, timestamp: number, message: QueuedMessage): Message {
+  const {
+    id: _id,
+    timestamp: _timestamp,
+    senderId,
+    recipientId,
+    text,
+    kind,
+    expiresAt,
+    state,
+    ...rest
+  } = message as Message;
   return { id, senderId, recipientId, text, kind, timestamp, expiresAt, state, ...rest };
 }
 
