@@ -11,7 +11,14 @@ import {
   RECIPIENT_UNAVAILABLE,
 } from "../relay";
 import type { Message, OutboxItem, Vault } from "../storage";
-import { failureText, inBackground, type EnqueueOptions, type Queued, type SessionContext } from "./context";
+import {
+  failureText,
+  inBackground,
+  type EnqueueOptions,
+  type Queued,
+  type QueuedMessage,
+  type SessionContext,
+} from "./context";
 
 export const NOT_ACCEPTED = "Both of you need to accept before you can message.";
 export const CHAT_CLOSED = "This chat is closed.";
