@@ -12,7 +12,7 @@ import {
 import type { PullHub } from "./pullHub";
 import type { Settings } from "./settings";
 import type { Operation, VerifiedAction } from "./signedAction";
-import type { ContactList, Envelope, IdentityRecord, KeySet, RelayStore, SendOutcome } from "./store/RelayStore";
+import type { ContactList, Envelope, IdentityRecord, RelayStore, SendOutcome } from "./store/RelayStore";
 import { checked, exactObject, isBoolean, isSafeInteger, isText, type JsonObject } from "./validation";
 
 export interface OperationContext {
@@ -40,13 +40,10 @@ const KEY_SET_MEMBERS = ["id", "signPub", "boxPub", "boxSig"] as const;
 
 /** Registration: the key set must be self-consistent; the same keys again are welcome, other keys for the id are not. */
 export async function register(context: Pick<OperationContext, "store" | "now">, request: unknown): Promise<object> {
-  const fields = exactObject(request, KEY_SET_MEMBERS);
-  if (!contactKeysValid(fields)) throw malformed("These identity keys are not valid.");
-  const keys = fields as unknown as KeySet;
-  const outcome = await context.store.register(
-    { id: keys.id, signPub: keys.signPub, boxPub: keys.boxPub, boxSig: keys.boxSig },
-    context.now(),
-  );
+  const keys = exactObject(request, KEY_SET_MEMBERS);
+  if (!contactKeysValid(keys)) throw malformed("These identity keys are not valid.");
+  const { id, signPub, boxPub, boxSig } = keys;
+  const outcome = await context.store.register({ id, signPub, boxPub, boxSig }, context.now());
   if (outcome === "conflict") throw new RelayError(409, "This identity is already registered with other keys.");
   return {};
 }
@@ -138,10 +135,8 @@ async function pull(context: OperationContext, caller: IdentityRecord, payload: 
   }
 }
 
-/** The digest the phones compute from their invitation code; only digests are stored. */
-function tokenDigest(ownerId: string, token: string): string | undefined {
-  return token.length === 32 ? inviteDigest(encodeInviteCode(ownerId, token)) : undefined;
-}
+/** The digest the phones compute from their invitation code; the relay stores only digests, never tokens. */
+const digestOf = (ownerId: string, token: string) => inviteDigest(encodeInviteCode(ownerId, token));
 
 async function createInvite(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
   exactObject(payload, []);
@@ -149,7 +144,7 @@ async function createInvite(context: OperationContext, caller: IdentityRecord, p
   const token = randomHex(16);
   const expiresAt = now + context.settings.inviteLifetimeMs;
   await context.store.createInvite(
-    { digest: tokenDigest(caller.id, token) as string, ownerId: caller.id, createdAt: now, expiresAt },
+    { digest: digestOf(caller.id, token), ownerId: caller.id, createdAt: now, expiresAt },
     context.settings.maxOpenInvites,
   );
   return { token, expiresAt };
@@ -160,17 +155,17 @@ async function claimInvite(context: OperationContext, caller: IdentityRecord, pa
   const token = checked(fields.token, isTokenText);
   const ownerId = checked(fields.ownerId, isId);
   if (ownerId === caller.id) throw new RelayError(403, "You can't accept your own invitation.");
-  // Invitations in the older 64-character form were never issued by this relay, so none is open.
-  const digest = tokenDigest(ownerId, token);
-  const outcome = digest
-    ? await context.store.claimInvite({
-        digest,
-        ownerId,
-        claimerId: caller.id,
-        connectionId: randomHex(16),
-        now: context.now(),
-      })
-    : ({ kind: "invalid" } as const);
+  // This relay issues 32-character tokens only: an invitation in the older 64-character form is never open.
+  const outcome =
+    token.length === 32
+      ? await context.store.claimInvite({
+          digest: digestOf(ownerId, token),
+          ownerId,
+          claimerId: caller.id,
+          connectionId: randomHex(16),
+          now: context.now(),
+        })
+      : ({ kind: "invalid" } as const);
   if (outcome.kind === "invalid") throw new RelayError(404, "This invitation has expired or was already used.");
   const { contact } = outcome;
   const owner: JsonObject = {

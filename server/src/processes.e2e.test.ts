@@ -1,4 +1,4 @@
-import { ready } from "../../src/protocol/sodium";
+import { ready } from "../../src/protocol";
 import { postgresRelays, sqliteRelays } from "../testing/backends";
 import { startPostgres } from "../testing/postgres";
 import { RelayClient, type User } from "../testing/relayClient";

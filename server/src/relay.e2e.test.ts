@@ -1,9 +1,15 @@
 import { randomBytes } from "node:crypto";
 
-import { utf8 } from "../../src/protocol/encoding";
-import { generateIdentity } from "../../src/protocol/identity";
-import { encodeInviteCode, inviteDigest } from "../../src/protocol/invites";
-import { fromBase64, ready, signDetached, toBase64 } from "../../src/protocol/sodium";
+import {
+  utf8,
+  generateIdentity,
+  encodeInviteCode,
+  inviteDigest,
+  fromBase64,
+  ready,
+  signDetached,
+  toBase64,
+} from "../../src/protocol";
 import { postgresRelays, sqliteRelays } from "../testing/backends";
 import { keySet, RelayClient, type Answer, type User } from "../testing/relayClient";
 import type { RunningRelay } from "../testing/relayProcess";

@@ -1,8 +1,14 @@
-import { randomHex } from "../../src/protocol/encoding";
-import { generateIdentity, type Identity } from "../../src/protocol/identity";
-import { generatePrekey, type PublicPrekey } from "../../src/protocol/prekeys";
-import { sealMessage } from "../../src/protocol/seal";
-import { fromBase64, signDetached, toBase64 } from "../../src/protocol/sodium";
+import {
+  randomHex,
+  generateIdentity,
+  type Identity,
+  generatePrekey,
+  type PublicPrekey,
+  sealMessage,
+  fromBase64,
+  signDetached,
+  toBase64,
+} from "../../src/protocol";
 import { actionStatement } from "../src/signedAction";
 
 export interface Answer {

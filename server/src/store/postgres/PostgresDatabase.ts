@@ -16,7 +16,7 @@ const types = {
 };
 
 /** Turns `:name` parameters into PostgreSQL's numbered ones. */
-export function positional(sql: string, params: Params): { text: string; values: (string | number | null)[] } {
+function positional(sql: string, params: Params): { text: string; values: (string | number | null)[] } {
   const values: (string | number | null)[] = [];
   const numbers = new Map<string, number>();
   const text = sql.replace(/(?<!:):([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string) => {

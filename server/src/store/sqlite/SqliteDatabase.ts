@@ -49,10 +49,7 @@ export class SqliteDatabase implements SqlDatabase {
     const tx: SqlTx = {
       forUpdate: "",
       all: async <R>(sql: string, params: Params = {}) => db.prepare(sql).all(params) as R[],
-      run: async (sql, params = {}) => {
-        const statement = db.prepare(sql);
-        return statement.reader ? statement.all(params).length : statement.run(params).changes;
-      },
+      run: async (sql, params = {}) => db.prepare(sql).run(params).changes,
       exec: async (sql) => void db.exec(sql),
       lockSchema: async () => undefined,
       wake: (ids) => {
