@@ -1,6 +1,7 @@
 import { generateIdentity, NO_EXPIRY, ready } from "../protocol";
 import type { Identity } from "../protocol";
 import {
+  loadIdentity,
   loadVault,
   newEmptyVault,
   saveIdentity,
@@ -10,11 +11,12 @@ import {
   type Vault,
 } from "../storage";
 import { createRelayClient } from "../relay";
-import { APP_LOCK_PROMPT, SessionEngine, STORAGE_FAILED, UNLOCK_PROMPT } from "./engine";
+import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import { APP_LOCK_PROMPT, IDENTITY_FAILED, SessionEngine, STORAGE_FAILED, UNLOCK_PROMPT } from "./engine";
 import { FakeClock, settle } from "./testing/fakeClock";
 import { FakeDeviceAuth, FakeLifecycle } from "./testing/fakes";
 import { publishedPrekey } from "./testing/peers";
-import { startPhone, UNREACHABLE_RELAY, type Phone, type PhoneOptions } from "./testing/phone";
+import { startPhone, until, UNREACHABLE_RELAY, type Phone, type PhoneOptions } from "./testing/phone";
 import { ControlledStore } from "./testing/stores";
 
 const T0 = 1_800_000_000_000;
@@ -282,5 +284,73 @@ describe("App lock", () => {
     lifecycle.set(false);
     expect(engine.getState().locked).toBe(true);
     expect(auth.prompts).toEqual([UNLOCK_PROMPT]);
+  });
+});
+
+describe("identity creation", () => {
+  let relay: RunningRelay;
+  beforeAll(async () => {
+    relay = await startRelay();
+  }, 60_000);
+  afterAll(async () => {
+    await relay.stop();
+  });
+
+  test("registers, stores and publishes the identity and starts a fresh vault with the first prekey", async () => {
+    const stores = await stored({ quiet: true }, false);
+    const started = await phone({ ...stores, relayBase: relay.base });
+    const { engine, clock } = started;
+    const seen: boolean[] = [];
+    engine.subscribe(() => seen.push(engine.getState().creating));
+    await engine.createIdentity();
+    const { state, creating, error } = engine.getState();
+    expect(seen[0]).toBe(true);
+    expect({ creating, error }).toEqual({ creating: false, error: "" });
+    expect(await loadIdentity(stores.secure)).toEqual(state.identity);
+    expect(started.relay.payloads("register")).toEqual([
+      {
+        id: state.identity!.id,
+        signPub: state.identity!.signPub,
+        boxPub: state.identity!.boxPub,
+        boxSig: state.identity!.boxSig,
+      },
+    ]);
+    expect(state.quiet).toBe(false);
+    expect(state.prekeys).toHaveLength(1);
+    expect(state.prekeys[0]).toMatchObject({ epoch: 1, createdAt: clock.now(), uses: 0 });
+    // The sync loop that the new identity starts publishes the first prekey.
+    await until(() => engine.getState().state.prekeys[0].published === true, "the first prekey's publication");
+    expect(started.relay.payloads("publishPrekey")).toEqual([
+      { epoch: 1, pub: state.prekeys[0].pub, sig: state.prekeys[0].sig },
+    ]);
+  });
+
+  test.each([
+    ["the relay refuses the registration", "relay", "Registrations are closed.", "Registrations are closed."],
+    ["the refusal carries no sentence", "relay", "", IDENTITY_FAILED],
+    ["the identity cannot be stored", "store", "Keychain unavailable.", "Keychain unavailable."],
+  ])("when %s the error holds the sentence and no identity exists", async (_name, where, failure, sentence) => {
+    const stores = await stored(undefined, false);
+    const started = await phone({ ...stores, relayBase: relay.base });
+    if (where === "relay") {
+      started.relay.rewriteAnswers("register", () => {
+        throw new Error(failure);
+      });
+    } else stores.secure.writeFailure = new Error(failure);
+    await expect(started.engine.createIdentity()).rejects.toThrow(sentence);
+    expect(started.engine.getState()).toMatchObject({ error: sentence, creating: false });
+    expect(started.engine.getState().state.identity).toBeUndefined();
+    expect(await loadIdentity(stores.secure)).toBeNull();
+  });
+
+  test("a new attempt clears the last error", async () => {
+    const started = await phone({ relayBase: relay.base });
+    started.relay.rewriteAnswers("register", () => {
+      throw new Error("Try again later.");
+    });
+    await expect(started.engine.createIdentity()).rejects.toThrow("Try again later.");
+    started.relay.rewriteAnswers("register", (answer) => answer);
+    await started.engine.createIdentity();
+    expect(started.engine.getState().error).toBe("");
   });
 });
