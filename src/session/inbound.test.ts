@@ -103,6 +103,10 @@ describe("processEnvelopes", () => {
         replyTo: "c".repeat(32),
       },
     ]);
+    // Stored members keep the order of the record.
+    expect(Object.keys(vault().messages[0]).join()).toBe(
+      "id,senderId,recipientId,text,kind,timestamp,expiresAt,state,ttl,replyTo",
+    );
     expect(vault().outbox).toEqual([
       expect.objectContaining({
         recipient: bob.id,

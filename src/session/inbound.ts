@@ -46,12 +46,38 @@ function byTimestamp(messages: readonly Message[]): Message[] {
   return [...messages].sort((a, b) => a.timestamp - b.timestamp);
 }
 
+const MESSAGE_MEMBERS = [
+  "id",
+  "senderId",
+  "recipientId",
+  "text",
+  "kind",
+  "timestamp",
+  "expiresAt",
+  "state",
+  "ttl",
+  "replyTo",
+  "edited",
+  "reactions",
+  "openedAt",
+  "error",
+] as const;
+
+/** The message with its members in the record's order; members the record does not list follow them. */
+export function inRecordOrder(message: Message): Message {
+  const fields: Record<string, unknown> = { ...message };
+  const ordered: Record<string, unknown> = {};
+  for (const name of MESSAGE_MEMBERS) if (fields[name] !== undefined) ordered[name] = fields[name];
+  for (const [name, value] of Object.entries(fields)) if (!(name in ordered)) ordered[name] = value;
+  return ordered as unknown as Message;
+}
+
 /** The message with `who`'s reaction set to `emoji`, or removed when `emoji` is "". */
 export function withReaction(message: Message, who: string, emoji: string): Message {
   const reactions = { ...message.reactions };
   if (emoji === "") delete reactions[who];
   else reactions[who] = emoji;
-  return { ...message, reactions };
+  return inRecordOrder({ ...message, reactions });
 }
 
 /**
@@ -66,7 +92,7 @@ export function applyOp(messages: readonly Message[], op: PendingOp): Message[] 
     case "e":
       if (target.senderId !== op.senderId) return [...messages];
       return messages.map((message) =>
-        message === target ? { ...message, text: body.text, edited: op.sentAt } : message,
+        message === target ? inRecordOrder({ ...message, text: body.text, edited: op.sentAt }) : message,
       );
     case "u":
       if (target.senderId !== op.senderId) return [...messages];
@@ -90,18 +116,20 @@ export function applyOrPark(batch: InboundBatch, op: PendingOp): void {
   batch.pendingOps[ref] = [...(batch.pendingOps[ref] ?? []), op];
 }
 
-/** Own messages to `peer` whose ids are listed. */
-function ownTo(batch: InboundBatch, peer: string, ids: readonly string[]): (message: Message) => boolean {
-  const listed = new Set(ids);
-  return (message) => listed.has(message.id) && message.senderId === batch.ownId && message.recipientId === peer;
-}
-
-function updateWhere(
+/** Changes the batch's own messages to `peer` whose ids are listed and that `applies` accepts. */
+function updateOwn(
   batch: InboundBatch,
-  matches: (message: Message) => boolean,
-  change: (message: Message) => Message,
-) {
-  batch.messages = batch.messages.map((message) => (matches(message) ? change(message) : message));
+  peer: string,
+  ids: readonly string[],
+  applies: (message: Message) => boolean,
+  change: (message: Message) => Partial<Message>,
+): void {
+  const listed = new Set(ids);
+  batch.messages = batch.messages.map((message) =>
+    listed.has(message.id) && message.senderId === batch.ownId && message.recipientId === peer && applies(message)
+      ? inRecordOrder({ ...message, ...change(message) })
+      : message,
+  );
 }
 
 /** Adds a received text or capture notice, unless the sender cleared the chat after sealing it or it is already there. */
@@ -120,23 +148,24 @@ interface TypingSignals {
 function applyBody(batch: InboundBatch, opened: OpenedEnvelope, typing: TypingSignals): void {
   const { envelope, body, sentAt: time } = opened;
   const sender = envelope.sender;
-  const base = {
-    id: envelope.id,
-    senderId: sender,
-    recipientId: batch.ownId,
-    timestamp: time,
-    state: "received" as const,
-  };
+  const received = (fields: Pick<Message, "text" | "kind" | "expiresAt"> & Partial<Message>): Message =>
+    inRecordOrder({
+      id: envelope.id,
+      senderId: sender,
+      recipientId: batch.ownId,
+      timestamp: time,
+      state: "received",
+      ...fields,
+    });
   switch (body.k) {
     case "t": {
-      const message: Message = {
-        ...base,
+      const message = received({
         text: body.text,
         kind: "text",
         expiresAt: NO_EXPIRY,
         ...(body.ttl !== 0 ? { ttl: body.ttl } : {}),
         ...(body.replyTo !== undefined ? { replyTo: body.replyTo } : {}),
-      };
+      });
       if (!receive(batch, message)) return;
       batch.newTextIds.add(message.id);
       const parked = batch.pendingOps[message.id];
@@ -153,30 +182,34 @@ function applyBody(batch: InboundBatch, opened: OpenedEnvelope, typing: TypingSi
       applyOrPark(batch, { senderId: sender, sentAt: time, expiresAt: batch.now + INBOUND_LIFETIME_MS, body });
       return;
     case "dl":
-      updateWhere(
+      updateOwn(
         batch,
-        (message) =>
-          ownTo(batch, sender, body.ids)(message) && (message.state === "sent" || message.state === "queued"),
-        (message) => ({ ...message, state: "delivered" }),
+        sender,
+        body.ids,
+        (m) => m.state === "sent" || m.state === "queued",
+        () => ({ state: "delivered" }),
       );
       return;
     case "rd":
-      updateWhere(
+      updateOwn(
         batch,
-        (message) => ownTo(batch, sender, body.ids)(message) && message.state !== "read" && message.state !== "failed",
-        (message) => ({ ...message, state: "read" }),
+        sender,
+        body.ids,
+        (m) => m.state !== "read" && m.state !== "failed",
+        () => ({ state: "read" }),
       );
       return;
     case "op":
-      updateWhere(
+      updateOwn(
         batch,
-        (message) =>
-          ownTo(batch, sender, body.ids)(message) && message.ttl !== undefined && message.openedAt === undefined,
-        (message) => ({ ...message, openedAt: time, expiresAt: time + (message.ttl as number) * 1000 }),
+        sender,
+        body.ids,
+        (m) => m.ttl !== undefined && m.openedAt === undefined,
+        (m) => ({ openedAt: time, expiresAt: time + (m.ttl as number) * 1000 }),
       );
       return;
     case "cap":
-      receive(batch, { ...base, text: "", kind: "capture", expiresAt: envelope.expiresAt });
+      receive(batch, received({ text: "", kind: "capture", expiresAt: envelope.expiresAt }));
       return;
     case "clr":
       clearFrom(batch, sender, time);
