@@ -158,13 +158,14 @@ describe("loadVault and saveVault", () => {
   });
 
   test.each([
-    ["a file that is not JSON", "{v:1"],
-    ["a box that is not Base64", JSON.stringify({ v: 1, nonce: toBase64(new Uint8Array(24)), box: "%%%" })],
-  ])("%s fails with the decoder's own message", async (_, text) => {
+    ["a file that is not JSON", "{v:1", SyntaxError],
+    ["a file cut off inside the box", '{"v":1,"nonce":"x","box":"}', SyntaxError],
+    ["a box that is not Base64", JSON.stringify({ v: 1, nonce: toBase64(new Uint8Array(24)), box: "%%%" }), Error],
+  ])("%s fails with the decoder's own message", async (_, text, kind) => {
     const stores = memoryStores();
     stores.kv.entries.set(VAULT_STORAGE_KEY, text);
     const failure = loadVault(stores);
-    await expect(failure).rejects.toThrow();
+    await expect(failure).rejects.toThrow(kind);
     await expect(failure).rejects.not.toThrow(/Local vault|Unsupported/);
   });
 

@@ -60,9 +60,11 @@ function plainJsonString(text: string): boolean {
 function parseVaultFile(text: string): unknown {
   if (text.startsWith(FILE_HEAD) && text.endsWith(FILE_TAIL)) {
     const middle = text.indexOf(FILE_MIDDLE, FILE_HEAD.length);
-    if (middle > 0) {
+    const boxStart = middle + FILE_MIDDLE.length;
+    const boxEnd = text.length - FILE_TAIL.length;
+    if (middle > 0 && boxStart <= boxEnd) {
       const nonce = text.slice(FILE_HEAD.length, middle);
-      const box = text.slice(middle + FILE_MIDDLE.length, text.length - FILE_TAIL.length);
+      const box = text.slice(boxStart, boxEnd);
       if (plainJsonString(nonce) && plainJsonString(box)) return { v: 1, nonce, box };
     }
   }
