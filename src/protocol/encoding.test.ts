@@ -115,8 +115,6 @@ function loadWithoutTextDecoder(): typeof encoding {
   const saved = globalThis.TextDecoder;
   let loaded: typeof encoding | undefined;
   jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per global setup
-    require("libsodium-wrappers");
     try {
       (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per global setup

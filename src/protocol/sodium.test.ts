@@ -2,34 +2,24 @@ import sodiumWrappers from "libsodium-wrappers";
 import * as fc from "fast-check";
 
 import { fromHex, hex, utf8 } from "./encoding";
-import * as sodium from "./sodium";
+// The lint resolver maps both paths to the browser file.
+// eslint-disable-next-line import/no-duplicates
+import * as nodeSodium from "./sodium";
+// eslint-disable-next-line import/no-duplicates
+import * as webSodium from "./sodium.web";
 import ed25519Vectors from "./vectors/rfc8032-ed25519.json";
 import x25519Vectors from "./vectors/rfc7748-x25519.json";
 import boxVector from "./vectors/nacl-box.json";
 
-// The same module loaded as a browser sees it: no Buffer, libsodium's codec.
-function loadWithoutBuffer(): typeof sodium {
-  const saved = globalThis.Buffer;
-  let loaded: typeof sodium | undefined;
-  jest.isolateModules(() => {
-    // libsodium itself needs Buffer while it loads in Node.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per global setup
-    require("libsodium-wrappers");
-    try {
-      (globalThis as { Buffer?: unknown }).Buffer = undefined;
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per global setup
-      loaded = require("./sodium");
-    } finally {
-      globalThis.Buffer = saved;
-    }
-  });
-  return loaded!;
-}
-const browserSodium = loadWithoutBuffer();
+// Node's implementation and the browser's, which Node can load too.
+const IMPLEMENTATIONS: [string, typeof nodeSodium][] = [
+  ["sodium-native", nodeSodium],
+  ["libsodium-wrappers", webSodium],
+];
 
-beforeAll(() => Promise.all([sodium.ready, browserSodium.ready]));
+beforeAll(() => Promise.all([nodeSodium.ready, webSodium.ready]));
 
-describe("published vectors", () => {
+describe.each(IMPLEMENTATIONS)("published vectors on %s", (_label, sodium) => {
   test.each(ed25519Vectors.tests)(
     "Ed25519 $name signs and verifies",
     ({ secretKey, publicKey, message, signature }) => {
@@ -39,30 +29,6 @@ describe("published vectors", () => {
       expect(sodium.verifyDetached(fromHex(signature), utf8("other"), fromHex(publicKey))).toBe(false);
     },
   );
-
-  // The module exposes no raw X25519; these pin the library it is built on.
-  test.each(x25519Vectors.scalarMult.tests)("X25519 of scalar $scalar", ({ scalar, u, output }) => {
-    expect(hex(sodiumWrappers.crypto_scalarmult(fromHex(scalar), fromHex(u)))).toBe(output);
-  });
-
-  test("X25519 iterated 1000 times from 9", () => {
-    let k = fromHex(x25519Vectors.iterated.start);
-    let u = k;
-    const seen: Record<number, string> = {};
-    for (let i = 1; i <= 1000; i++) {
-      [k, u] = [sodiumWrappers.crypto_scalarmult(k, u), k];
-      if (i === 1 || i === 1000) seen[i] = hex(k);
-    }
-    expect(seen).toEqual(x25519Vectors.iterated.after);
-  });
-
-  test("X25519 Diffie-Hellman example", () => {
-    const dh = x25519Vectors.diffieHellman;
-    expect(hex(sodiumWrappers.crypto_scalarmult_base(fromHex(dh.aliceSecret)))).toBe(dh.alicePublic);
-    expect(hex(sodiumWrappers.crypto_scalarmult_base(fromHex(dh.bobSecret)))).toBe(dh.bobPublic);
-    expect(hex(sodiumWrappers.crypto_scalarmult(fromHex(dh.aliceSecret), fromHex(dh.bobPublic)))).toBe(dh.shared);
-    expect(hex(sodiumWrappers.crypto_scalarmult(fromHex(dh.bobSecret), fromHex(dh.alicePublic)))).toBe(dh.shared);
-  });
 
   test("crypto_box from Alice to Bob, opened by Bob", () => {
     const v = boxVector;
@@ -91,7 +57,60 @@ describe("published vectors", () => {
   });
 });
 
-describe("authenticated encryption", () => {
+// The modules expose no raw X25519; these pin the libraries they are built on.
+const nativeLibrary: {
+  crypto_scalarmult(q: Uint8Array, n: Uint8Array, p: Uint8Array): void;
+  crypto_scalarmult_base(q: Uint8Array, n: Uint8Array): void;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the package ships no types
+} = require("sodium-native");
+const SCALAR_MULTS: [string, (scalar: Uint8Array, u: Uint8Array) => Uint8Array, (scalar: Uint8Array) => Uint8Array][] =
+  [
+    [
+      "sodium-native",
+      (scalar, u) => {
+        const q = new Uint8Array(32);
+        nativeLibrary.crypto_scalarmult(q, scalar, u);
+        return q;
+      },
+      (scalar) => {
+        const q = new Uint8Array(32);
+        nativeLibrary.crypto_scalarmult_base(q, scalar);
+        return q;
+      },
+    ],
+    [
+      "libsodium-wrappers",
+      (scalar, u) => sodiumWrappers.crypto_scalarmult(scalar, u),
+      (scalar) => sodiumWrappers.crypto_scalarmult_base(scalar),
+    ],
+  ];
+
+describe.each(SCALAR_MULTS)("X25519 vectors on %s", (_label, scalarMult, scalarMultBase) => {
+  test.each(x25519Vectors.scalarMult.tests)("X25519 of scalar $scalar", ({ scalar, u, output }) => {
+    expect(hex(scalarMult(fromHex(scalar), fromHex(u)))).toBe(output);
+  });
+
+  test("X25519 iterated 1000 times from 9", () => {
+    let k = fromHex(x25519Vectors.iterated.start);
+    let u = k;
+    const seen: Record<number, string> = {};
+    for (let i = 1; i <= 1000; i++) {
+      [k, u] = [scalarMult(k, u), k];
+      if (i === 1 || i === 1000) seen[i] = hex(k);
+    }
+    expect(seen).toEqual(x25519Vectors.iterated.after);
+  });
+
+  test("X25519 Diffie-Hellman example", () => {
+    const dh = x25519Vectors.diffieHellman;
+    expect(hex(scalarMultBase(fromHex(dh.aliceSecret)))).toBe(dh.alicePublic);
+    expect(hex(scalarMultBase(fromHex(dh.bobSecret)))).toBe(dh.bobPublic);
+    expect(hex(scalarMult(fromHex(dh.aliceSecret), fromHex(dh.bobPublic)))).toBe(dh.shared);
+    expect(hex(scalarMult(fromHex(dh.bobSecret), fromHex(dh.alicePublic)))).toBe(dh.shared);
+  });
+});
+
+describe.each(IMPLEMENTATIONS)("authenticated encryption on %s", (_label, sodium) => {
   test("box and secretbox reject any changed byte", () => {
     const alice = sodium.boxKeyPair();
     const bob = sodium.boxKeyPair();
@@ -119,10 +138,7 @@ describe("authenticated encryption", () => {
   });
 });
 
-describe.each([
-  ["with Buffer", sodium],
-  ["without Buffer", browserSodium],
-])("Base64 %s", (_label, codec) => {
+describe.each(IMPLEMENTATIONS)("Base64 on %s", (_label, codec) => {
   test.each([
     ["", []],
     ["AA==", [0]],

@@ -1,7 +1,10 @@
-// NaCl primitives for Node and the web, on libsodium-wrappers. The phone uses
-// sodium.native.ts, which exports the same names. Every function is usable
-// once `ready` has resolved; libsodium draws every random byte from the
-// platform's secure generator.
+// NaCl primitives in the browser, on libsodium-wrappers (WebAssembly), with the
+// same names as sodium.ts. Every function is usable once `ready` has resolved.
+//
+// Random bytes come straight from the platform's secure generator (Web Crypto):
+// libsodium's wasm build fetches them one byte per call into JavaScript, which
+// made a single key pair cost several times the key agreement itself. Key pairs
+// are therefore made from seeds drawn here, exactly as libsodium makes them.
 /* eslint-disable import/no-named-as-default-member -- libsodium attaches its functions to the default export */
 import sodium from "libsodium-wrappers";
 
@@ -12,8 +15,16 @@ export interface KeyPair {
 
 export const ready: Promise<void> = sodium.ready;
 
+const KEY_SEED_BYTES = 32;
+// The most getRandomValues fills in one call.
+const RANDOM_CHUNK_BYTES = 65536;
+
 export function randomBytes(length: number): Uint8Array {
-  return sodium.randombytes_buf(length);
+  const bytes = new Uint8Array(length);
+  for (let offset = 0; offset < length; offset += RANDOM_CHUNK_BYTES) {
+    globalThis.crypto.getRandomValues(bytes.subarray(offset, offset + RANDOM_CHUNK_BYTES));
+  }
+  return bytes;
 }
 
 export function sha512(data: Uint8Array): Uint8Array {
@@ -22,8 +33,13 @@ export function sha512(data: Uint8Array): Uint8Array {
 
 /** Ed25519; the secret key is the 32-byte seed followed by the public key. */
 export function signKeyPair(): KeyPair {
-  const pair = sodium.crypto_sign_keypair();
-  return { publicKey: pair.publicKey, secretKey: pair.privateKey };
+  const seed = randomBytes(KEY_SEED_BYTES);
+  try {
+    const pair = sodium.crypto_sign_seed_keypair(seed);
+    return { publicKey: pair.publicKey, secretKey: pair.privateKey };
+  } finally {
+    seed.fill(0);
+  }
 }
 
 export function signDetached(message: Uint8Array, secretKey: Uint8Array): Uint8Array {
@@ -37,8 +53,8 @@ export function verifyDetached(signature: Uint8Array, message: Uint8Array, publi
 
 /** X25519. */
 export function boxKeyPair(): KeyPair {
-  const pair = sodium.crypto_box_keypair();
-  return { publicKey: pair.publicKey, secretKey: pair.privateKey };
+  const secretKey = randomBytes(KEY_SEED_BYTES);
+  return { publicKey: sodium.crypto_scalarmult_base(secretKey), secretKey };
 }
 
 /** crypto_box: the 16-byte authenticator followed by the ciphertext. */
@@ -65,23 +81,13 @@ export function secretboxOpen(sealed: Uint8Array, nonce: Uint8Array, key: Uint8A
   return sodium.crypto_secretbox_open_easy(sealed, nonce, key);
 }
 
-// Node's Buffer codes Base64 several times faster than libsodium's wasm build;
-// browsers have no Buffer and use libsodium's, which is strict by itself.
-const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
-
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
   return sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
 }
 
 /** Decodes canonical standard padded Base64 only; throws on anything else. */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== "string") throw new TypeError("Base64 text expected");
-  if (!nodeBuffer) return sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
-  // Buffer skips characters outside the alphabet and tolerates missing padding,
-  // so only a decoding that encodes back to the same text is accepted.
-  const decoded = nodeBuffer.from(text, "base64");
-  if (decoded.toString("base64") !== text) throw new Error("invalid Base64");
-  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
+  return sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
 }
