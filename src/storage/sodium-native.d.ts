@@ -12,5 +12,4 @@ declare module "sodium-native" {
     memlimit: number,
     algorithm: number,
   ): Promise<void>;
-  export function sodium_memzero(buffer: Uint8Array): void;
 }
