@@ -34,7 +34,11 @@ const shown = (tree: ReactTestRenderer) => tree.root.findAllByType(Text).map((no
 
 test("useSession outside SessionProvider fails at once", () => {
   jest.spyOn(console, "error").mockImplementation(() => undefined);
-  expect(() => act(() => create(<Status />))).toThrow(OUTSIDE_PROVIDER);
+  expect(() =>
+    act(() => {
+      create(<Status />);
+    }),
+  ).toThrow(OUTSIDE_PROVIDER);
 });
 
 test("the provider publishes the engine's state after start-up, offers its operations, and tears it down", async () => {
