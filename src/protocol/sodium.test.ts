@@ -7,17 +7,26 @@ import { fromHex, hex, utf8 } from "./encoding";
 import * as nodeSodium from "./sodium";
 // eslint-disable-next-line import/no-duplicates
 import * as webSodium from "./sodium.web";
+import * as phoneSodium from "./sodium.native";
 import ed25519Vectors from "./vectors/rfc8032-ed25519.json";
 import x25519Vectors from "./vectors/rfc7748-x25519.json";
 import boxVector from "./vectors/nacl-box.json";
 
-// Node's implementation and the browser's, which Node can load too.
+// The phone's binding needs its native module, which Node lacks; the wasm
+// library with the same API stands in for it, so the phone file's own code runs.
+jest.mock("react-native-libsodium", () => {
+  const wasm = jest.requireActual("libsodium-wrappers");
+  return new Proxy({}, { get: (_target, name) => wasm[name] });
+});
+
+// Node's implementation, the browser's and the phone's.
 const IMPLEMENTATIONS: [string, typeof nodeSodium][] = [
   ["sodium-native", nodeSodium],
   ["libsodium-wrappers", webSodium],
+  ["the phone binding", phoneSodium],
 ];
 
-beforeAll(() => Promise.all([nodeSodium.ready, webSodium.ready]));
+beforeAll(() => Promise.all([nodeSodium.ready, webSodium.ready, phoneSodium.ready]));
 
 describe.each(IMPLEMENTATIONS)("published vectors on %s", (_label, sodium) => {
   test.each(ed25519Vectors.tests)(
