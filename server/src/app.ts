@@ -9,6 +9,8 @@ import { verifySignedAction } from "./signedAction";
 import type { RelayStore } from "./store/RelayStore";
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+/** Time allowed for receiving a whole request; answers (a held pull) are not limited by it. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface AppOptions {
   store: RelayStore;
@@ -34,6 +36,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     return503OnClosing: true,
   });
 
@@ -60,6 +63,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ ok: false, error: "Not found." }));
 
   app.get("/healthz", async () => ({ ok: true }));
+
+  // The web build may be served from another origin. Requests carry no cookies and every action is
+  // signed, so any origin may call the API.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.url.startsWith("/api/velun/")) reply.header("Access-Control-Allow-Origin", "*");
+  });
+  app.options("/api/velun/:endpoint", async (request, reply) =>
+    reply
+      .code(204)
+      .header("Access-Control-Allow-Methods", "POST")
+      .header("Access-Control-Allow-Headers", "Content-Type")
+      .header("Access-Control-Max-Age", "86400")
+      .send(),
+  );
 
   app.post("/api/velun/register", async (request) => {
     if (!registrationLimiter.take(request.ip)) throw new RelayError(429, "Too many requests. Try again in a minute.");

@@ -1,3 +1,9 @@
+import {
+  CONNECTION_NOT_ACCEPTED,
+  MESSAGE_ID_USED,
+  RECIPIENT_KEY_CHANGED,
+  RECIPIENT_UNAVAILABLE,
+} from "../../src/relay/api";
 import { malformed, RelayError } from "./errors";
 import {
   contactKeysValid,
@@ -49,10 +55,10 @@ export async function register(context: Pick<OperationContext, "store" | "now">,
 }
 
 const SEND_REFUSALS: Record<Exclude<SendOutcome, "stored">, RelayError> = {
-  recipientUnavailable: new RelayError(404, "Recipient unavailable."),
-  notAccepted: new RelayError(403, "Connection not accepted."),
-  duplicate: new RelayError(409, "Message ID already used."),
-  keyChanged: new RelayError(409, "Recipient key changed."),
+  recipientUnavailable: new RelayError(404, `${RECIPIENT_UNAVAILABLE}.`),
+  notAccepted: new RelayError(403, `${CONNECTION_NOT_ACCEPTED}.`),
+  duplicate: new RelayError(409, `${MESSAGE_ID_USED}.`),
+  keyChanged: new RelayError(409, `${RECIPIENT_KEY_CHANGED}.`),
   mailboxFull: new RelayError(429, "The recipient's mailbox is full. Try again later."),
 };
 

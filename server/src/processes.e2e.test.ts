@@ -107,3 +107,37 @@ test("rate limits answer 429 with a sentence, per identity and per address", asy
     await relay.stop();
   }
 });
+
+test("the log holds no bodies, signatures, tokens or keys, even at the most detailed level", async () => {
+  const relay = await startRelay({ env: { VELUN_LOG_LEVEL: "trace" } });
+  try {
+    const client = new RelayClient(relay.base);
+    const [alice, bob] = [await client.user(), await client.user()];
+    const prekey = await client.publishPrekey(bob);
+    const { token } = await client.data(alice, "createInvite");
+    const { connectionId } = await client.data(bob, "claimInvite", { token, ownerId: alice.identity.id });
+    await client.data(alice, "decision", { connectionId, accept: true });
+    const payload = client.sendPayload(alice, bob);
+    const action = client.signedAction(alice.identity, "send", payload);
+    await client.post("action", action);
+    await client.post("action", { ...action, nonce: "0".repeat(32), body: "{" });
+    const secrets = [
+      token,
+      action.sig,
+      action.body,
+      payload.ct,
+      payload.nonce,
+      prekey.pub,
+      prekey.sig,
+      alice.identity.signPub,
+      alice.identity.boxPub,
+      alice.identity.boxSig,
+      alice.identity.signSec,
+    ];
+    const log = relay.output();
+    expect(log).toContain("/api/velun/action");
+    for (const secret of secrets) expect(log).not.toContain(secret);
+  } finally {
+    await relay.stop();
+  }
+});

@@ -80,6 +80,23 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
     expectRefused(await client.post(endpoint, body, type), status);
   });
 
+  test("browsers may call the API from another origin", async () => {
+    const preflight = await fetch(`${relay.base}/api/velun/action`, {
+      method: "OPTIONS",
+      headers: { Origin: "http://web.example", "Access-Control-Request-Method": "POST" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-headers")).toBe("Content-Type");
+    const refused = await fetch(`${relay.base}/api/velun/register`, {
+      method: "POST",
+      headers: { Origin: "http://web.example", "Content-Type": "application/json" },
+      body: "{}",
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
   test("the relay keeps serving after bad requests", async () => {
     await client.post("action", "\u0000\u0001", "application/json");
     expect((await fetch(`${relay.base}/healthz`)).status).toBe(200);
@@ -285,6 +302,14 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
       const after = await client.data(bob, "pull", { cv: first.cv, ack: [payload.messageId] });
       expect(after).toEqual({ cv: first.cv, envelopes: [] });
       expectRefused(await client.act(alice, "send", payload), 409, "Message ID already used");
+    });
+
+    test("send refuses a ct that is not a sealed envelope and an expiry already past", async () => {
+      const payload = client.sendPayload(alice, bob);
+      expectRefused(await client.act(alice, "send", { ...payload, ct: toBase64(new Uint8Array(60)) }), 400);
+      expectRefused(await client.act(alice, "send", { ...payload, expiresAt: Date.now() - 1 }), 400);
+      expectOk(await client.act(alice, "send", payload));
+      await client.data(bob, "pull", { cv: "", ack: [payload.messageId] });
     });
 
     test("an expiry further than 7 days is capped", async () => {

@@ -1,11 +1,15 @@
 import sodium from "sodium-native";
 
+import type { RelayOperation } from "../../src/relay/records";
+import { actionStatement } from "../../src/relay/signedAction";
 import { malformed, RelayError } from "./errors";
 import { exactBase64, isId } from "./protocol";
 import type { IdentityRecord, RelayStore } from "./store/RelayStore";
 import { exactObject, isSafeInteger, isText, parseObject, type JsonObject } from "./validation";
 
-export const OPERATIONS = [
+export type Operation = RelayOperation;
+
+const OPERATIONS: readonly Operation[] = [
   "send",
   "contacts",
   "publishPrekey",
@@ -13,8 +17,7 @@ export const OPERATIONS = [
   "createInvite",
   "claimInvite",
   "decision",
-] as const;
-export type Operation = (typeof OPERATIONS)[number];
+];
 
 const SIGNED_ACTION_MEMBERS = ["op", "id", "ts", "nonce", "body", "sig"] as const;
 const MAX_BODY_CHARS = 60_000;
@@ -25,18 +28,13 @@ export interface VerifiedAction {
   payload: JsonObject;
 }
 
-/** The bytes a phone signs: the compact JSON array of the label and the action's members. */
-export function actionStatement(op: string, id: string, ts: number, nonce: string, body: string): Buffer {
-  return Buffer.from(JSON.stringify(["VELUN1", op, id, ts, nonce, body]), "utf8");
-}
-
-function signatureValid(sig: string, statement: Buffer, signPub: string): boolean {
+function signatureValid(sig: string, statement: Uint8Array, signPub: string): boolean {
   const signature = Buffer.from(sig, "base64");
   const publicKey = Buffer.from(signPub, "base64");
   if (signature.length !== sodium.crypto_sign_BYTES || publicKey.length !== sodium.crypto_sign_PUBLICKEYBYTES) {
     return false;
   }
-  return sodium.crypto_sign_verify_detached(signature, statement, publicKey);
+  return sodium.crypto_sign_verify_detached(signature, Buffer.from(statement), publicKey);
 }
 
 export interface ActionCheckOptions {
@@ -59,7 +57,7 @@ export async function verifySignedAction(request: unknown, options: ActionCheckO
     throw malformed();
   }
   if (!exactBase64(sig, 64)) throw malformed();
-  if (!(OPERATIONS as readonly string[]).includes(op)) throw malformed("Unknown operation.");
+  if (!OPERATIONS.includes(op as Operation)) throw malformed("Unknown operation.");
   if (!options.admit(id)) throw new RelayError(429, "Too many requests. Try again in a minute.");
   const caller = await options.store.identity(id);
   if (!caller) throw new RelayError(401, "This identity is not registered.");

@@ -9,7 +9,7 @@ import {
   signDetached,
   toBase64,
 } from "../../src/protocol";
-import { actionStatement } from "../src/signedAction";
+import { actionStatement } from "../../src/relay/signedAction";
 
 export interface Answer {
   status: number;

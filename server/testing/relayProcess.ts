@@ -14,12 +14,15 @@ export interface RunningRelay {
   kill(): Promise<void>;
   /** Starts the relay again on the same port and database (stopping it first if it runs). */
   restart(): Promise<void>;
+  /** Everything the relay wrote to stdout and stderr so far (its log), over all its starts. */
+  output(): string;
 }
 
 const REPO_ROOT = path.resolve(__dirname, "../..");
 const MAIN = path.join(REPO_ROOT, "server/src/main.ts");
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
+const MAX_OUTPUT_CHARS = 4_000_000;
 
 async function healthy(base: string): Promise<boolean> {
   try {
@@ -29,7 +32,7 @@ async function healthy(base: string): Promise<boolean> {
   }
 }
 
-async function launch(env: NodeJS.ProcessEnv, base: string): Promise<ChildProcess> {
+async function launch(env: NodeJS.ProcessEnv, base: string, log: { text: string }): Promise<ChildProcess> {
   // Node with the tsx loader, not the tsx CLI: one process, so SIGKILL really kills the relay.
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     cwd: REPO_ROOT,
@@ -37,9 +40,8 @@ async function launch(env: NodeJS.ProcessEnv, base: string): Promise<ChildProces
     stdio: ["ignore", "pipe", "pipe"],
   });
   track(child);
-  let output = "";
   const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString("utf8")).slice(-4000);
+    log.text = (log.text + chunk.toString("utf8")).slice(-MAX_OUTPUT_CHARS);
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
@@ -48,7 +50,7 @@ async function launch(env: NodeJS.ProcessEnv, base: string): Promise<ChildProces
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill("SIGKILL");
       await exited(child);
-      throw new Error(`relay did not start at ${base}:\n${output}`);
+      throw new Error(`relay did not start at ${base}:\n${log.text.slice(-4000)}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -75,9 +77,10 @@ export async function startRelay(
     DATABASE_URL: options.databaseUrl ?? "",
     ...options.env,
   };
+  const log = { text: "" };
   let child: ChildProcess | undefined;
   try {
-    child = await launch(env, base);
+    child = await launch(env, base, log);
   } catch (error) {
     removeDir();
     throw error;
@@ -102,7 +105,8 @@ export async function startRelay(
     kill: () => halt("SIGKILL"),
     restart: async () => {
       await halt("SIGTERM");
-      child = await launch(env, base);
+      child = await launch(env, base, log);
     },
+    output: () => log.text,
   };
 }
