@@ -5,7 +5,7 @@ import { ready } from "../protocol/sodium";
 import { openLocalStores } from "./localStores";
 import { marker } from "./testing/saveLoop";
 import { tempHome } from "./testing/tempHome";
-import { loadVault } from "./vaultStore";
+import { loadVault, saveVault } from "./vaultStore";
 
 const SAVE_LOOP = join(__dirname, "testing", "saveLoop.ts");
 
@@ -34,8 +34,12 @@ test.each([3, 8, 13])(
     const folder = tempHome();
     try {
       const last = await saveUntilKilled(folder.home, saves);
-      const vault = await loadVault(openLocalStores({ home: folder.home, passphrase: "crash test" }));
+      const stores = openLocalStores({ home: folder.home, passphrase: "crash test" });
+      const vault = await loadVault(stores);
       expect([marker(last), marker(last + 1)]).toContain(vault.seen[0]);
+      // Whatever the killed save left behind does not stand in the way of the next one.
+      await saveVault(stores, { ...vault, seen: [marker(0)] });
+      expect((await loadVault(stores)).seen).toEqual([marker(0)]);
     } finally {
       folder.remove();
     }
