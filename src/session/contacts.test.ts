@@ -1,7 +1,7 @@
 import { generateIdentity, NOT_AN_INVITATION, parseInviteCode } from "../protocol";
 import type { Contact } from "../protocol";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
-import { INVALID_KEYS, NO_IDENTITY_FOR_INVITE, OWN_INVITATION } from "./contacts";
+import { INVALID_KEYS, CREATE_IDENTITY_FIRST, OWN_INVITATION } from "./contacts";
 import { connect, connectedPair, contactOf, ownId, registeredPhone, startPhone, type Phone } from "./testing/phone";
 
 jest.setTimeout(60_000);
@@ -51,7 +51,7 @@ describe("invitations", () => {
   test("no invitation without an identity", async () => {
     const phone = await startPhone({ relayBase: relay.base });
     phones.push(phone);
-    await expect(phone.engine.createInvite()).rejects.toThrow(NO_IDENTITY_FOR_INVITE);
+    await expect(phone.engine.createInvite()).rejects.toThrow(CREATE_IDENTITY_FIRST);
   });
 
   test("a claim stores the owner as an outgoing contact with the relay's status and the verified prekey", async () => {

@@ -11,27 +11,23 @@ import {
   verifyQrPayload,
 } from "../protocol";
 import type { Contact } from "../protocol";
+import type { ClaimedInvite, CreatedInvite } from "../relay";
 import type { Invite } from "../storage";
 import type { SessionContext } from "./context";
 
-export const NO_IDENTITY_FOR_INVITE = "Create your identity first.";
+export const CREATE_IDENTITY_FIRST = "Create your identity first.";
 export const OWN_INVITATION = "This is your own invitation.";
 export const INVALID_KEYS = "Server supplied invalid keys.";
 
-interface ClaimAnswer {
-  owner?: Partial<Contact>;
-  status?: unknown;
-  connectionId?: unknown;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+/** The relay's answer as an object whose members may be missing or of any kind. */
+function answerOf<T>(value: unknown): Partial<T> {
+  return typeof value === "object" && value !== null ? (value as Partial<T>) : {};
 }
 
 export async function createInvite(ctx: SessionContext): Promise<Invite> {
   const identity = ctx.identity();
-  if (!identity) throw new Error(NO_IDENTITY_FOR_INVITE);
-  const answer = record(await ctx.relayAction("createInvite"));
+  if (!identity) throw new Error(CREATE_IDENTITY_FIRST);
+  const answer = answerOf<CreatedInvite>(await ctx.relayAction("createInvite"));
   const code = encodeInviteCode(identity.id, answer.token as string);
   const invite: Invite = { code, link: inviteLink(ctx.inviteBase, code), expiresAt: answer.expiresAt as number };
   await ctx.commit({ ...ctx.vault(), invite });
@@ -42,19 +38,19 @@ export async function createInvite(ctx: SessionContext): Promise<Invite> {
 export async function claimInvite(ctx: SessionContext, text: string): Promise<void> {
   const { token, ownerId } = parseInviteCode(text);
   if (ownerId === ctx.identity()?.id) throw new Error(OWN_INVITATION);
-  const answer = record(await ctx.relayAction("claimInvite", { token, ownerId })) as ClaimAnswer;
-  const owner = record(answer.owner) as Partial<Contact>;
+  const answer = answerOf<ClaimedInvite>(await ctx.relayAction("claimInvite", { token, ownerId }));
+  const owner = answerOf<ClaimedInvite["owner"]>(answer.owner);
   if (owner.id !== ownerId) throw new Error(INVALID_KEYS);
   const vault = ctx.vault();
   if (!vault.contacts.some((contact) => contact.id === ownerId)) {
     if (!contactKeysValid(owner)) throw new Error(INVALID_KEYS);
-    await ctx.commit({ ...vault, contacts: [...vault.contacts, claimedContact(owner as Contact, answer, ctx.now())] });
+    await ctx.commit({ ...vault, contacts: [...vault.contacts, claimedContact(owner, answer, ctx.now())] });
   }
   ctx.contactsVersion = "";
 }
 
 /** The invitation's owner as a contact, until the next contact list brings the relay's entry. */
-function claimedContact(owner: Contact, answer: ClaimAnswer, now: number): Contact {
+function claimedContact(owner: ClaimedInvite["owner"], answer: Partial<ClaimedInvite>, now: number): Contact {
   const { id, signPub, boxPub, boxSig, prekey } = owner;
   return {
     id,
@@ -99,7 +95,7 @@ export function pairCode(ctx: SessionContext, contact: Contact): string {
 /** The text shown as a QR code for the contact to scan. */
 export function verifyQrValue(ctx: SessionContext, contact: Contact): string {
   const identity = ctx.identity();
-  if (!identity) throw new Error(NO_IDENTITY_FOR_INVITE);
+  if (!identity) throw new Error(CREATE_IDENTITY_FIRST);
   return verifyQrPayload(identity.id, pairCode(ctx, contact));
 }
 

@@ -140,7 +140,7 @@ export class SessionEngine implements SessionOperations {
     };
   };
 
-  /** Stops the timers and the lifecycle listener; late results of work under way change nothing visible. */
+  /** Stops the timers, the lifecycle listener and the sync loop; a start-up still under way then changes nothing. */
   dispose(): void {
     this.disposed = true;
     this.deps.clock.clearInterval(this.typingTimer);
