@@ -30,3 +30,4 @@ export {
   VAULT_NOT_AUTHENTICATED,
   VAULT_STORAGE_KEY,
 } from "./vaultStore";
+export { SECURE_ITEM_UNREADABLE } from "./webCryptoSecureStore";
