@@ -69,7 +69,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook("onRequest", async (request, reply) => {
     if (request.url.startsWith("/api/velun/")) reply.header("Access-Control-Allow-Origin", "*");
   });
-  app.options("/api/velun/:endpoint", async (request, reply) =>
+  app.options("/api/velun/:endpoint", async (_request, reply) =>
     reply
       .code(204)
       .header("Access-Control-Allow-Methods", "POST")

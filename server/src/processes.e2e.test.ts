@@ -45,6 +45,15 @@ describe.each([sqliteRelays(), postgresRelays()])("relay process on $name", (bac
     }
   });
 
+  test("stopping the relay answers parked pulls instead of dropping them", async () => {
+    const relay = await backend.start(LONG_HOLD);
+    const client = new RelayClient(relay.base);
+    const [, bob, cv] = await pair(client);
+    const parked = await parkedPull(client, bob, cv);
+    await relay.stop();
+    expect(await parked.answer).toEqual({ cv, envelopes: [] });
+  });
+
   test("an answered send survives kill -9, and an acknowledged one is not delivered again", async () => {
     const relay = await backend.start();
     try {

@@ -47,8 +47,8 @@ export interface ActionCheckOptions {
 
 /**
  * Checks a `SignedAction` in order: its shape, the operation, the identity, the clock, the
- * signature over the rebuilt statement, then the nonce (recorded only for a verified action, so
- * nobody can spend another identity's nonces), and gives the parsed payload.
+ * signature over the rebuilt statement, the nonce (recorded only for a verified action, so nobody
+ * can spend another identity's nonces) and the rate limit, and gives the parsed payload.
  */
 export async function verifySignedAction(request: unknown, options: ActionCheckOptions): Promise<VerifiedAction> {
   const action = exactObject(request, SIGNED_ACTION_MEMBERS);
@@ -58,7 +58,6 @@ export async function verifySignedAction(request: unknown, options: ActionCheckO
   }
   if (!exactBase64(sig, 64)) throw malformed();
   if (!OPERATIONS.includes(op as Operation)) throw malformed("Unknown operation.");
-  if (!options.admit(id)) throw new RelayError(429, "Too many requests. Try again in a minute.");
   const caller = await options.store.identity(id);
   if (!caller) throw new RelayError(401, "This identity is not registered.");
   if (Math.abs(options.now - ts) > options.clockSkewMs) {
@@ -71,5 +70,7 @@ export async function verifySignedAction(request: unknown, options: ActionCheckO
   if (!(await options.store.rememberNonce(id, nonce, ts + options.clockSkewMs + 1))) {
     throw new RelayError(409, "This request was already received.");
   }
+  // Counted only for fresh actions of the identity's own key, so nobody can use up another's allowance.
+  if (!options.admit(id)) throw new RelayError(429, "Too many requests. Try again in a minute.");
   return { op: op as Operation, caller, payload: parseObject(body) };
 }
