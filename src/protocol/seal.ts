@@ -160,7 +160,13 @@ export function openMessage(
     if (typeof secret !== "string") return;
 
     const ephemeralPub = sealed.subarray(EPHEMERAL_KEY_OFFSET, SEALED_HEADER_BYTES);
-    const block = boxOpen(sealed.subarray(SEALED_HEADER_BYTES), fromBase64(nonce), ephemeralPub, fromBase64(secret));
+    const prekeySec = fromBase64(secret);
+    let block: Uint8Array;
+    try {
+      block = boxOpen(sealed.subarray(SEALED_HEADER_BYTES), fromBase64(nonce), ephemeralPub, prekeySec);
+    } finally {
+      prekeySec.fill(0);
+    }
     if (block.length < BLOCK_HEADER_BYTES) return;
     const innerLength = readUint32(block, SIGNATURE_BYTES);
     if (innerLength < MIN_INNER_BYTES || BLOCK_HEADER_BYTES + innerLength > block.length) return;
