@@ -243,6 +243,16 @@ describe("a closed chat", () => {
   });
 });
 
+test("a failed save of a closed chat's settlement ends the flush with that failure", async () => {
+  const gone = item(owner, { ...contactOf(owner, ownId(guest)), id: randomHex() });
+  await placeItems(owner, [gone]);
+  owner.stores.kv.writeFailure = new Error("Disk full.");
+  await expect(owner.engine.context.flushOutbox()).rejects.toThrow("Disk full.");
+  expect(owner.engine.context.flushRunning).toBe(false);
+  // The settlement is current even though its save failed.
+  expect(owner.engine.getState().state.outbox).toEqual([{ ...gone, hold: true }]);
+});
+
 describe("a changed recipient key", () => {
   test("refreshes the contact list and delivers to the new prekey 250 ms later", async () => {
     const guestCtx = guest.engine.context;
