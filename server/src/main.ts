@@ -26,9 +26,9 @@ async function main(): Promise<void> {
   process.once("SIGTERM", () => void shutdown("SIGTERM"));
   process.once("SIGINT", () => void shutdown("SIGINT"));
 
-  await app.listen({ host: settings.host, port: settings.port });
+  const address = await app.listen({ host: settings.host, port: settings.port });
   app.log.info(
-    { backend: settings.databaseUrl ? "postgresql" : "sqlite", publicBase: settings.publicBase ?? null },
+    { address, backend: settings.databaseUrl ? "postgresql" : "sqlite", publicBase: settings.publicBase ?? null },
     "relay ready",
   );
 }

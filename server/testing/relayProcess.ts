@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { exited, freePort, track, trackDir } from "./processes";
+import { exited, track, trackDir } from "./processes";
 
 export interface RunningRelay {
   /** "http://127.0.0.1:{port}", the base the phones would use. */
@@ -32,7 +32,27 @@ async function healthy(base: string): Promise<boolean> {
   }
 }
 
-async function launch(env: NodeJS.ProcessEnv, base: string, log: { text: string }): Promise<ChildProcess> {
+/** The address from the relay's "relay ready" log line, once it has been written. */
+function readyAddress(log: string): string | undefined {
+  for (const line of log.split("\n")) {
+    if (!line.includes('"relay ready"')) continue;
+    try {
+      const entry = JSON.parse(line) as { msg?: unknown; address?: unknown };
+      if (entry.msg === "relay ready" && typeof entry.address === "string") return entry.address;
+    } catch {
+      // A partial line; the rest arrives with the next chunk.
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Starts the relay and resolves with its base once it has said which address it listens on and
+ * `/healthz` answers there. The
+ * base comes from the relay itself, so a port taken meanwhile by another process can never be
+ * mistaken for this relay.
+ */
+async function launch(env: NodeJS.ProcessEnv, log: { text: string }): Promise<{ child: ChildProcess; base: string }> {
   // Node with the tsx loader, not the tsx CLI: one process, so SIGKILL really kills the relay.
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     cwd: REPO_ROOT,
@@ -40,21 +60,24 @@ async function launch(env: NodeJS.ProcessEnv, base: string, log: { text: string 
     stdio: ["ignore", "pipe", "pipe"],
   });
   track(child);
+  let output = "";
   const keep = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
     log.text = (log.text + chunk.toString("utf8")).slice(-MAX_OUTPUT_CHARS);
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
   const deadline = Date.now() + START_TIMEOUT_MS;
-  while (!(await healthy(base))) {
+  for (;;) {
+    const base = readyAddress(output);
+    if (base && (await healthy(base))) return { child, base };
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill("SIGKILL");
       await exited(child);
-      throw new Error(`relay did not start at ${base}:\n${log.text.slice(-4000)}`);
+      throw new Error(`relay did not start:\n${output.slice(-4000)}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  return child;
 }
 
 /**
@@ -66,25 +89,26 @@ export async function startRelay(
 ): Promise<RunningRelay> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-relay-"));
   const removeDir = trackDir(dir);
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: "test",
     VELUN_HOST: "127.0.0.1",
-    VELUN_PORT: String(port),
+    VELUN_PORT: "0",
     VELUN_DB: path.join(dir, "relay.sqlite"),
     DATABASE_URL: options.databaseUrl ?? "",
     ...options.env,
   };
   const log = { text: "" };
   let child: ChildProcess | undefined;
+  let base: string;
   try {
-    child = await launch(env, base, log);
+    ({ child, base } = await launch(env, log));
   } catch (error) {
     removeDir();
     throw error;
   }
+  // A restart comes back on the same port.
+  env.VELUN_PORT = new URL(base).port;
 
   const halt = async (signal: NodeJS.Signals) => {
     const running = child;
@@ -105,7 +129,7 @@ export async function startRelay(
     kill: () => halt("SIGKILL"),
     restart: async () => {
       await halt("SIGTERM");
-      child = await launch(env, base, log);
+      ({ child } = await launch(env, log));
     },
     output: () => log.text,
   };
