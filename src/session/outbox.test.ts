@@ -332,6 +332,16 @@ test("a delivery receipt processed before the send answer leaves the message del
   expect(messageState(owner, id)?.state).toBe("delivered");
 });
 
+test("deleting a queued message for oneself does not stop its delivery", async () => {
+  const contact = contactOf(owner, ownId(guest));
+  const queued = item(owner, contact);
+  await placeItems(owner, [queued], [{ ...text(owner, contact, "gone here"), id: queued.id }]);
+  await owner.engine.deleteForMe(queued.id);
+  await idle(owner);
+  expect(outboxIds(owner)).toEqual([]);
+  expect((await waitingEnvelopes(guest)).map((envelope) => envelope.id)).toEqual([queued.id]);
+});
+
 test("retry puts a failed message back in the queue and delivers it", async () => {
   const contact = contactOf(owner, ownId(guest));
   const failed = item(owner, contact, { hold: true });
