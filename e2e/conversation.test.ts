@@ -52,12 +52,20 @@ test.each([
   ["bob to alice", () => [bob, alice]],
 ])("a text from %s goes sent, delivered, then read", async (_, phones) => {
   const [from, to] = phones();
+  const states: string[] = [];
+  const before = new Set(chat(from, to).map((message) => message.id));
+  const unsubscribe = from.engine.subscribe(() => {
+    const state = chat(from, to).find((message) => !before.has(message.id))?.state;
+    if (state !== undefined && state !== states.at(-1)) states.push(state);
+  });
   const id = await send(from, to, "hello there");
   await until(() => stateIn(from, id) === "delivered", "delivered");
   expect(messageIn(to, id)).toMatchObject({ senderId: idOf(from), text: "hello there", state: "received" });
 
   await to.engine.markRead(idOf(from));
   await until(() => stateIn(from, id) === "read", "read");
+  unsubscribe();
+  expect(states).toEqual(["queued", "sent", "delivered", "read"]);
 });
 
 test("a timed message starts counting down on both phones when the reader opens it, then disappears on both", async () => {

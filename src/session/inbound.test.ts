@@ -121,10 +121,11 @@ describe("processEnvelopes", () => {
     expect(vault().seen).toEqual([envelope.id]);
   });
 
-  test("an envelope that does not open is acknowledged and dropped", async () => {
+  test("an envelope that does not open is acknowledged and dropped; one without an id is passed over", async () => {
     const { ctx, from, vault } = await phoneWith();
     const forged = { ...from(carol, { k: "t", text: "hi", ttl: 0 }, T0), sender: bob.id };
-    expect(await processEnvelopes(ctx, [forged, null, "junk"])).toEqual([forged.id]);
+    const badId = { ...from(bob, { k: "t", text: "hi", ttl: 0 }, T0), id: "NOT-AN-ID" };
+    expect(await processEnvelopes(ctx, [forged, null, "junk", badId])).toEqual([forged.id]);
     expect(vault().messages).toEqual([]);
     expect(vault().seen).toEqual([forged.id]);
   });

@@ -1,7 +1,7 @@
 // Inbound envelopes: open what accepted contacts sealed to our prekeys, apply the bodies in the order
 // their senders sealed them, and commit the whole batch at once.
 import { NO_EXPIRY, type Body, type EditBody, type ReactionBody, type UnsendBody } from "../protocol/bodies";
-import { randomHex } from "../protocol/encoding";
+import { isId, randomHex } from "../protocol/encoding";
 import type { Contact } from "../protocol/identity";
 import type { Prekey } from "../protocol/prekeys";
 import { envelopeEpoch, openMessage } from "../protocol/seal";
@@ -256,10 +256,11 @@ function deliveryReceipts(batch: InboundBatch): OutboxItem[] {
   return receipts;
 }
 
+/** Only an envelope with a well-formed id can be acknowledged; the relay refuses a pull acknowledging anything else. */
 function isEnvelope(value: unknown): value is Envelope {
   if (typeof value !== "object" || value === null) return false;
   const { id, sender } = value as Record<string, unknown>;
-  return typeof id === "string" && typeof sender === "string";
+  return isId(id) && typeof sender === "string";
 }
 
 function copyPendingOps(pendingOps: Record<string, PendingOp[]>): Record<string, PendingOp[]> {
