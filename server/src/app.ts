@@ -8,7 +8,7 @@ import type { Settings } from "./settings";
 import { verifySignedAction } from "./signedAction";
 import type { RelayStore } from "./store/RelayStore";
 
-export const BODY_LIMIT_BYTES = 64 * 1024;
+const BODY_LIMIT_BYTES = 64 * 1024;
 /** Time allowed for receiving a whole request; answers (a held pull) are not limited by it. */
 const REQUEST_TIMEOUT_MS = 30_000;
 

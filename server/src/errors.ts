@@ -1,7 +1,7 @@
 /** A refusal that is the caller's fault: answered with `status` and a sentence the phone may show unchanged. */
 export class RelayError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 429,
     sentence: string,
   ) {
     super(sentence);

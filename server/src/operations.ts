@@ -12,6 +12,8 @@ import {
   exactBase64,
   inviteDigest,
   isId,
+  MAX_CT_CHARS,
+  NONCE_BYTES,
   randomHex,
   verifyPrekey,
 } from "./protocol";
@@ -30,7 +32,6 @@ export interface OperationContext {
   signal: AbortSignal;
 }
 
-const MAX_CT_CHARS = 40_000;
 const MAX_ACK_IDS = 100;
 const MAX_PULL_ENVELOPES = 100;
 const MAX_CV_CHARS = 100;
@@ -40,7 +41,7 @@ const TOKEN_FORMAT = /^(?:[0-9a-f]{32}|[0-9a-f]{64})$/;
 const isTokenText = (value: unknown): value is string => typeof value === "string" && TOKEN_FORMAT.test(value);
 const isIdList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.length <= MAX_ACK_IDS && value.every(isId);
-const isNonce = (value: unknown): value is string => exactBase64(value, 24);
+const isNonce = (value: unknown): value is string => exactBase64(value, NONCE_BYTES);
 
 const KEY_SET_MEMBERS = ["id", "signPub", "boxPub", "boxSig"] as const;
 

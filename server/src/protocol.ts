@@ -6,6 +6,8 @@ export {
   exactBase64,
   inviteDigest,
   isId,
+  MAX_CT_CHARS,
+  NONCE_BYTES,
   randomHex,
   ready,
   verifyPrekey,
