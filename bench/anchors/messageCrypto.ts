@@ -3,10 +3,11 @@
 // SHA-512 digest, one Ed25519 signature and one box to seal; one box opening,
 // one digest and one verification to open. Their cost is the floor under
 // sealMessage and openMessage.
+import wasm from "libsodium-wrappers";
 import sodium from "sodium-native";
 import nacl from "tweetnacl";
 
-import * as wrappers from "../../src/protocol/sodium";
+import * as protocolLayer from "../../src/protocol/sodium";
 
 /** Sizes of what one message's primitives work on. */
 export interface MessageShape {
@@ -63,55 +64,83 @@ export function sodiumNativeCrypto(shape: MessageShape): MessageCrypto {
   };
 }
 
-export function tweetnaclCrypto(shape: MessageShape): MessageCrypto {
-  const signer = nacl.sign.keyPair();
-  const prekey = nacl.box.keyPair();
+type Layer = Pick<
+  typeof protocolLayer,
+  "signKeyPair" | "boxKeyPair" | "sha512" | "signDetached" | "randomBytes" | "box" | "boxOpen" | "verifyDetached"
+>;
+
+/** libsodium compiled to WebAssembly, as the web build runs it. */
+const wasmLayer: Layer = {
+  signKeyPair: () => {
+    const pair = wasm.crypto_sign_keypair();
+    return { publicKey: pair.publicKey, secretKey: pair.privateKey };
+  },
+  boxKeyPair: () => {
+    const pair = wasm.crypto_box_keypair();
+    return { publicKey: pair.publicKey, secretKey: pair.privateKey };
+  },
+  sha512: (data) => wasm.crypto_hash(data),
+  signDetached: (message, secretKey) => wasm.crypto_sign_detached(message, secretKey),
+  randomBytes: (length) => wasm.randombytes_buf(length),
+  box: (message, nonce, publicKey, secretKey) => wasm.crypto_box_easy(message, nonce, publicKey, secretKey),
+  boxOpen: (sealed, nonce, publicKey, secretKey) => wasm.crypto_box_open_easy(sealed, nonce, publicKey, secretKey),
+  verifyDetached: (signature, message, publicKey) => wasm.crypto_sign_verify_detached(signature, message, publicKey),
+};
+
+const tweetnaclLayer: Layer = {
+  signKeyPair: () => nacl.sign.keyPair(),
+  boxKeyPair: () => nacl.box.keyPair(),
+  sha512: (data) => nacl.hash(data),
+  signDetached: (message, secretKey) => nacl.sign.detached(message, secretKey),
+  randomBytes: (length) => nacl.randomBytes(length),
+  box: (message, nonce, publicKey, secretKey) => nacl.box(message, nonce, publicKey, secretKey),
+  boxOpen: (sealed, nonce, publicKey, secretKey) => {
+    const opened = nacl.box.open(sealed, nonce, publicKey, secretKey);
+    if (!opened) throw new Error("box did not open");
+    return opened;
+  },
+  verifyDetached: (signature, message, publicKey) => nacl.sign.detached.verify(message, signature, publicKey),
+};
+
+// eslint-disable-next-line import/no-named-as-default-member -- libsodium attaches everything to its default export
+export const wasmReady: Promise<void> = wasm.ready;
+
+function layerCrypto(layer: Layer, shape: MessageShape): MessageCrypto {
+  const signer = layer.signKeyPair();
+  const prekey = layer.boxKeyPair();
   const block = new Uint8Array(shape.blockSize);
-  let ephemeral = nacl.box.keyPair();
+  let ephemeral = layer.boxKeyPair();
   let signature: Uint8Array = new Uint8Array(SIGNATURE_BYTES);
-  let nonce = nacl.randomBytes(nacl.box.nonceLength);
+  let nonce = layer.randomBytes(24);
   let sealed: Uint8Array = new Uint8Array(0);
   const seal = () => {
-    ephemeral = nacl.box.keyPair();
-    nacl.hash(shape.inner);
-    signature = nacl.sign.detached(shape.statement, signer.secretKey);
-    nonce = nacl.randomBytes(nacl.box.nonceLength);
-    sealed = nacl.box(block, nonce, prekey.publicKey, ephemeral.secretKey);
+    ephemeral = layer.boxKeyPair();
+    layer.sha512(shape.inner);
+    signature = layer.signDetached(shape.statement, signer.secretKey);
+    nonce = layer.randomBytes(24);
+    sealed = layer.box(block, nonce, prekey.publicKey, ephemeral.secretKey);
   };
   seal();
   return {
     seal,
     open: () => {
-      mustOpen(nacl.box.open(sealed, nonce, ephemeral.publicKey, prekey.secretKey));
-      nacl.hash(shape.inner);
-      mustOpen(nacl.sign.detached.verify(shape.statement, signature, signer.publicKey));
+      mustOpen(layer.boxOpen(sealed, nonce, ephemeral.publicKey, prekey.secretKey));
+      layer.sha512(shape.inner);
+      mustOpen(layer.verifyDetached(signature, shape.statement, signer.publicKey));
     },
   };
 }
 
-/** The primitive layer the protocol itself is built on in Node (libsodium compiled to WebAssembly). */
-export function protocolPrimitivesCrypto(shape: MessageShape): MessageCrypto {
-  const signer = wrappers.signKeyPair();
-  const prekey = wrappers.boxKeyPair();
-  const block = new Uint8Array(shape.blockSize);
-  let ephemeral = wrappers.boxKeyPair();
-  let signature: Uint8Array = new Uint8Array(SIGNATURE_BYTES);
-  let nonce = wrappers.randomBytes(24);
-  let sealed: Uint8Array = new Uint8Array(0);
-  const seal = () => {
-    ephemeral = wrappers.boxKeyPair();
-    wrappers.sha512(shape.inner);
-    signature = wrappers.signDetached(shape.statement, signer.secretKey);
-    nonce = wrappers.randomBytes(24);
-    sealed = wrappers.box(block, nonce, prekey.publicKey, ephemeral.secretKey);
-  };
-  seal();
-  return {
-    seal,
-    open: () => {
-      mustOpen(wrappers.boxOpen(sealed, nonce, ephemeral.publicKey, prekey.secretKey));
-      wrappers.sha512(shape.inner);
-      mustOpen(wrappers.verifyDetached(signature, shape.statement, signer.publicKey));
-    },
-  };
+export function tweetnaclCrypto(shape: MessageShape): MessageCrypto {
+  return layerCrypto(tweetnaclLayer, shape);
+}
+
+/** libsodium-wrappers; await `wasmReady` first. */
+export function wasmCrypto(shape: MessageShape): MessageCrypto {
+  return layerCrypto(wasmLayer, shape);
+}
+
+/** The primitive layer the protocol is built on in Node (src/protocol/sodium); await its `ready` first. */
+export function protocolLayerCrypto(shape: MessageShape): MessageCrypto {
+  return layerCrypto(protocolLayer, shape);
 }

@@ -14,7 +14,7 @@ const RUN_TIMEOUT_MS = 150_000;
 /** Hermes's clock counts whole milliseconds, so its samples must be long. */
 const HERMES_MIN_SAMPLE_MS = 50;
 
-export const WORKLOAD_CASES = [
+const WORKLOAD_CASES = [
   "validateBody, 200-character text",
   "validateBody, receipt of 100 ids",
   "cleanVault, full vault",

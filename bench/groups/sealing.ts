@@ -1,9 +1,11 @@
 // sealMessage and openMessage of a 200-character text, per message, beside the
 // same primitive calls made directly on native libsodium and on tweetnacl.
 import {
-  protocolPrimitivesCrypto,
+  protocolLayerCrypto,
   sodiumNativeCrypto,
   tweetnaclCrypto,
+  wasmCrypto,
+  wasmReady,
   type MessageCrypto,
 } from "../anchors/messageCrypto";
 import { TEXT_200, textMessageShape } from "../fixtures/message";
@@ -21,7 +23,8 @@ const MS_TO_US = 1000;
 const LIBRARIES: { label: string; make: typeof sodiumNativeCrypto }[] = [
   { label: "sodium-native", make: sodiumNativeCrypto },
   { label: "tweetnacl", make: tweetnaclCrypto },
-  { label: "libsodium-wrappers", make: protocolPrimitivesCrypto },
+  { label: "libsodium-wrappers", make: wasmCrypto },
+  { label: "protocol layer", make: protocolLayerCrypto },
 ];
 
 const SEAL = "sealMessage";
@@ -63,7 +66,7 @@ void runGroup({
     ]).map((name) => [name, US]),
   ),
   async measure({ sampling }) {
-    await ready;
+    await Promise.all([ready, wasmReady]);
     const shape = textMessageShape();
     const cases = [
       ...(await protocolCases()),
@@ -72,8 +75,7 @@ void runGroup({
     const medians = await sideBySide(cases, sampling);
     const microseconds = (name: string) => medians.get(name)! * MS_TO_US;
     const native = microseconds("seal: sodium-native primitives") + microseconds("open: sodium-native primitives");
-    const wasm =
-      microseconds("seal: libsodium-wrappers primitives") + microseconds("open: libsodium-wrappers primitives");
+    const layer = microseconds("seal: protocol layer primitives") + microseconds("open: protocol layer primitives");
     const protocol: FigureSpec[] = [
       { name: SEAL, value: microseconds(SEAL), unit: US, anchor: "seal: sodium-native primitives" },
       { name: OPEN, value: microseconds(OPEN), unit: US, anchor: "open: sodium-native primitives" },
@@ -84,8 +86,8 @@ void runGroup({
         anchor: "seal+open: sodium-native primitives",
         goal: { ratioAtMost: SEAL_AND_OPEN_GOAL },
         note:
-          `sum of the two medians; the protocol runs on libsodium-wrappers (WebAssembly) in Node, ` +
-          `whose primitive calls alone take ${(wasm / native).toFixed(1)}x the native ones`,
+          `sum of the two medians; the primitive calls alone, made through the protocol's own ` +
+          `primitive layer (src/protocol/sodium), take ${(layer / native).toFixed(1)}x the native ones`,
       },
     ];
     return protocol.concat(

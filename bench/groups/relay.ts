@@ -1,0 +1,99 @@
+// The relay on loopback with 50 sender/receiver pairs: sends per second and
+// the latency from a send to the parked pull it wakes, beside a bare Node http
+// server answering a fixed JSON body, driven by the same client the same way.
+import { startBareServer } from "../anchors/bareServerProcess";
+import { runGroup } from "../harness/group";
+import { median, percentile } from "../harness/stats";
+import { WAKE_P50, WAKE_P99 } from "../relay/figureNames";
+import { keepAliveFetch } from "../relay/keepAliveFetch";
+import { inboxOf, makePairs, signedSends } from "../relay/pairs";
+import { LOAD_RELAY_ENV } from "../relay/settings";
+import { closedLoops, pacedRoundTrips, relayThroughput, requestsPerSecond, wakeUpLatencies } from "../relay/traffic";
+import { createRelayClient } from "../../src/relay";
+import { startRelay } from "../../server/testing/relayProcess";
+
+const PAIRS = 50;
+/** Enough to see that the group works. */
+const QUICK_PAIRS = 5;
+/** A sender's and a receiver's connection per pair, and room to spare. */
+const SOCKETS = 4 * PAIRS;
+const RELAY_SENDS = "relay: sends/s, 50 pairs";
+const BARE_RATE = "bare http server: requests/s, 50 loops";
+const BARE_P50 = "bare http server: round trip p50, 50 loops";
+const BARE_P99 = "bare http server: round trip p99, 50 loops";
+const WARM_UP_SENDS = 2;
+const SEND_RATE_GOAL = 0.25;
+const WAKE_P99_GOAL_MS = 25;
+
+void runGroup({
+  name: "relay",
+  planned: {
+    [RELAY_SENDS]: "requests/s",
+    [BARE_RATE]: "requests/s",
+    [WAKE_P50]: "ms",
+    [WAKE_P99]: "ms",
+    [BARE_P50]: "ms",
+    [BARE_P99]: "ms",
+  },
+  async measure({ quick }) {
+    const rounds = quick ? 1 : 2;
+    const sendsPerRound = quick ? 3 : 20;
+    const latencyRounds = quick ? 3 : 20;
+    const relay = await startRelay({ env: LOAD_RELAY_ENV });
+    const bare = await startBareServer();
+    const transport = keepAliveFetch(SOCKETS);
+    try {
+      const relayApi = createRelayClient(relay.base, transport.fetch).api;
+      const bareApi = createRelayClient(bare.base, transport.fetch).api;
+      const pairs = await makePairs(relay.base, quick ? QUICK_PAIRS : PAIRS);
+      const inboxes = pairs.map((pair) => inboxOf(pair.receiver));
+      // Untimed: opens every connection and warms both servers and the client.
+      const warmUp = pairs.map((pair) => signedSends(pair, WARM_UP_SENDS));
+      await closedLoops(bareApi, warmUp);
+      await relayThroughput(relayApi, inboxes, warmUp);
+      const relayRates: number[] = [];
+      const bareRates: number[] = [];
+      let failures = 0;
+      for (let round = 0; round < rounds; round++) {
+        const loops = pairs.map((pair) => signedSends(pair, sendsPerRound));
+        const bareRun = await closedLoops(bareApi, loops);
+        bareRates.push(requestsPerSecond(bareRun));
+        const relayRun = await relayThroughput(relayApi, inboxes, loops);
+        relayRates.push(requestsPerSecond(relayRun));
+        failures += relayRun.failed + relayRun.failedPulls;
+      }
+      const paced = pairs.map((pair) => signedSends(pair, latencyRounds));
+      const bareTrips = await pacedRoundTrips(bareApi, paced);
+      const wakeUps = await wakeUpLatencies(relayApi, pairs, inboxes, paced);
+      const samples = `${wakeUps.latencies.length} sends; ${wakeUps.failed} failed`;
+      return [
+        { name: BARE_RATE, value: median(bareRates), unit: "requests/s", note: `median of ${rounds} rounds` },
+        {
+          name: RELAY_SENDS,
+          value: median(relayRates),
+          unit: "requests/s",
+          anchor: BARE_RATE,
+          goal: { ratioAtLeast: SEND_RATE_GOAL },
+          note:
+            `median of ${rounds} rounds of ${pairs.length * sendsPerRound} sends, every receiver pulling meanwhile; ` +
+            `${failures} failed requests`,
+        },
+        { name: BARE_P50, value: percentile(bareTrips, 0.5), unit: "ms" },
+        { name: BARE_P99, value: percentile(bareTrips, 0.99), unit: "ms" },
+        { name: WAKE_P50, value: percentile(wakeUps.latencies, 0.5), unit: "ms", anchor: BARE_P50, note: samples },
+        {
+          name: WAKE_P99,
+          value: percentile(wakeUps.latencies, 0.99),
+          unit: "ms",
+          anchor: BARE_P99,
+          goal: { below: WAKE_P99_GOAL_MS },
+          note: samples,
+        },
+      ];
+    } finally {
+      transport.close();
+      await bare.stop();
+      await relay.stop();
+    }
+  },
+});
