@@ -6,7 +6,9 @@ import path from "node:path";
 
 import { startRelay, type RunningRelay } from "../server/testing/relayProcess";
 
+const REPO_ROOT = path.resolve(__dirname, "..");
 const ENTRY = path.join(__dirname, "velun.ts");
+const BUILT = path.join(REPO_ROOT, "dist/velun.cjs");
 const ID = /^[0-9a-f]{32}$/;
 
 interface Result {
@@ -28,15 +30,23 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function velun(home: string, ...args: string[]): Promise<Result> {
+function run(command: string, args: readonly string[], env: Record<string, string> = {}): Promise<Result> {
   return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", ENTRY, "--home", path.join(root, home), "--relay", relay.base, ...args],
-      { env: { ...process.env, VELUN_PASSPHRASE: `passphrase of ${home}` } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    execFile(command, args, { cwd: REPO_ROOT, env: { ...process.env, ...env } }, (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );
   });
+}
+
+/** The client from source, on the home named `home` inside the test's folder. */
+function velun(home: string, ...args: string[]): Promise<Result> {
+  return run(
+    process.execPath,
+    ["--import", "tsx", ENTRY, "--home", path.join(root, home), "--relay", relay.base, ...args],
+    {
+      VELUN_PASSPHRASE: `passphrase of ${home}`,
+    },
+  );
 }
 
 /** Runs a command that must succeed and gives its output lines. */
@@ -102,17 +112,25 @@ test("a command line that does not fit exits with status 2 and the usage", async
 });
 
 test("without a passphrase the stores do not open, and the sentence says why", async () => {
-  const result = await new Promise<Result>((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", ENTRY, "--home", path.join(root, "dave"), "chats"],
-      { env: { ...process.env, VELUN_PASSPHRASE: "" } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
-    );
+  const result = await run(process.execPath, ["--import", "tsx", ENTRY, "--home", path.join(root, "dave"), "chats"], {
+    VELUN_PASSPHRASE: "",
   });
   expect(result).toEqual({
     code: 1,
     stdout: "",
     stderr: "Set VELUN_PASSPHRASE to the passphrase of the local secure store.\n",
   });
+});
+
+test("the built single file runs with node", async () => {
+  expect(await run("npm", ["run", "-s", "cli:build"])).toMatchObject({ code: 0 });
+  const result = await run(
+    process.execPath,
+    [BUILT, "--home", path.join(root, "erin"), "--relay", relay.base, "create"],
+    {
+      VELUN_PASSPHRASE: "passphrase of erin",
+    },
+  );
+  expect(result).toMatchObject({ code: 0, stderr: "" });
+  expect(result.stdout).toMatch(/^[0-9a-f]{32}\n$/);
 });
