@@ -6,7 +6,7 @@ import path from "node:path";
 
 import pg from "pg";
 
-import { freePort, run, trackDir, untilExit } from "./processes";
+import { freePort, run, trackCluster } from "./processes";
 
 export interface RunningPostgres {
   /** Connection string of the cluster's "postgres" database. */
@@ -39,8 +39,8 @@ export async function startPostgres(): Promise<RunningPostgres> {
   const initdb = findBinary("initdb");
   const pgCtl = findBinary("pg_ctl");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-pg-"));
-  const removeDir = trackDir(dir);
   const data = path.join(dir, "data");
+  const stopCluster = trackCluster(asClusterUser(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]), dir);
   if (process.getuid?.() === 0) spawnSync("chown", ["postgres:", dir]);
   const ctl = (...args: string[]) => run(...asClusterUser(pgCtl, ["-D", data, ...args]));
   try {
@@ -54,10 +54,8 @@ export async function startPostgres(): Promise<RunningPostgres> {
         if (attempt >= 3) throw error;
         continue;
       }
-      const [file, args] = asClusterUser(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]);
-      const forget = untilExit(() => spawnSync(file, args));
-      let stopped = false;
       const url = `postgresql://postgres@127.0.0.1:${port}/postgres`;
+      let stopping: Promise<void> | undefined;
       return {
         url,
         newDatabase: async () => {
@@ -71,17 +69,11 @@ export async function startPostgres(): Promise<RunningPostgres> {
           }
           return url.replace(/\/postgres$/, `/${name}`);
         },
-        stop: async () => {
-          if (stopped) return;
-          stopped = true;
-          forget();
-          await run(file, args).catch(() => undefined);
-          removeDir();
-        },
+        stop: () => (stopping ??= stopCluster()),
       };
     }
   } catch (error) {
-    removeDir();
+    await stopCluster();
     throw error;
   }
 }

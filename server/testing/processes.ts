@@ -1,4 +1,4 @@
-import { execFile, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 
@@ -28,29 +28,44 @@ export function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-/** Whatever a test forgets to stop is stopped and removed when the test process ends. */
-const atExit = new Set<() => void>();
-process.once("exit", () => {
-  for (const cleanup of [...atExit].reverse()) cleanup();
-});
+const quote = (text: string) => `'${text.replace(/'/g, "'\\''")}'`;
 
-/** Runs `cleanup` (synchronous) at process exit unless the returned function is called first. */
-export function untilExit(cleanup: () => void): () => void {
-  atExit.add(cleanup);
-  return () => atExit.delete(cleanup);
+/**
+ * Runs the shell `script` once this process is gone, however it ends (a test that forgets to stop
+ * what it started, a worker that is killed). The returned function cancels it.
+ */
+function cleanUpAfterExit(script: string): () => void {
+  const watchdog = spawn("sh", ["-c", `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${script}`], {
+    detached: true,
+    stdio: "ignore",
+  });
+  watchdog.unref();
+  return () => {
+    watchdog.kill("SIGKILL");
+  };
 }
 
 export function track(child: ChildProcess): void {
-  const forget = untilExit(() => child.kill("SIGKILL"));
-  child.once("exit", forget);
+  const cancel = cleanUpAfterExit(`kill -9 ${child.pid} 2>/dev/null`);
+  child.once("exit", cancel);
 }
 
-/** Deletes `dir` at process exit, or when the returned function is called. */
+/** Deletes `dir` when the returned function is called, or once this process is gone. */
 export function trackDir(dir: string): () => void {
-  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
-  const forget = untilExit(remove);
+  const cancel = cleanUpAfterExit(`rm -rf ${quote(dir)}`);
   return () => {
-    forget();
-    remove();
+    cancel();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+}
+
+/** Stops a PostgreSQL cluster and deletes its directory when the returned function is called, or once this process is gone. */
+export function trackCluster(stop: [string, string[]], dir: string): () => Promise<void> {
+  const [file, args] = stop;
+  const cancel = cleanUpAfterExit(`${[file, ...args].map(quote).join(" ")} >/dev/null 2>&1; rm -rf ${quote(dir)}`);
+  return async () => {
+    cancel();
+    await run(file, args).catch(() => undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
   };
 }
