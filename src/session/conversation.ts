@@ -38,7 +38,13 @@ function changeMessage(vault: Vault, messageId: string, change: (message: Messag
   };
 }
 
-export async function send(ctx: SessionContext, contact: Contact, text: string, ttl: Ttl = 0, replyTo?: string) {
+export async function send(
+  ctx: SessionContext,
+  contact: Contact,
+  text: string,
+  ttl: Ttl = 0,
+  replyTo?: string,
+): Promise<void> {
   const trimmed = nonEmpty(text);
   if (!contactKeysValid(contact)) throw new Error(KEYS_FAILED);
   const body: Body = { k: "t", text: trimmed, ttl, ...(replyTo !== undefined ? { replyTo } : {}) };
