@@ -219,6 +219,19 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     expect((await store.contactList(owner.id, NOW)).contacts).toHaveLength(1);
   });
 
+  test("two people claiming each other's invitations at once end up with one connection", async () => {
+    const [alice, bob] = [await registered(), await registered()];
+    const [forBob, forAlice] = [await invite(alice), await invite(bob)];
+    const other = await peer();
+    const outcomes = await Promise.all([
+      store.claimInvite({ digest: forBob, ownerId: alice.id, claimerId: bob.id, connectionId: hex(), now: NOW }),
+      other.claimInvite({ digest: forAlice, ownerId: bob.id, claimerId: alice.id, connectionId: hex(), now: NOW }),
+    ]);
+    const ids = outcomes.map((o) => (o.kind === "connected" ? o.contact.connectionId : o.kind));
+    expect(ids[0]).toBe(ids[1]);
+    expect((await store.contactList(alice.id, NOW)).contacts).toHaveLength(1);
+  });
+
   test("only the incoming side decides a pending connection", async () => {
     const [owner, claimer, stranger] = [await registered(), await registered(), await registered()];
     const connectionId = await connect(owner, claimer);
