@@ -48,9 +48,8 @@ function readyAddress(log: string): string | undefined {
 
 /**
  * Starts the relay and resolves with its base once it has said which address it listens on and
- * `/healthz` answers there. The
- * base comes from the relay itself, so a port taken meanwhile by another process can never be
- * mistaken for this relay.
+ * `/healthz` answers there. The base comes from the relay itself, so a port taken meanwhile by
+ * another process can never be mistaken for this relay.
  */
 async function launch(env: NodeJS.ProcessEnv, log: { text: string }): Promise<{ child: ChildProcess; base: string }> {
   // Node with the tsx loader, not the tsx CLI: one process, so SIGKILL really kills the relay.
