@@ -4,20 +4,13 @@
 //   --quick          minimal repetitions and sizes (the smoke test uses it)
 //   --only a,b       run only the named groups
 //   --out <file>     where to write the results (default bench/results.json)
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import { notMeasured, settle, type Figure } from "./harness/figures";
-import { OUT_ENV, QUICK_ENV } from "./harness/group";
+import { settle, type Figure } from "./harness/figures";
+import { GROUPS, runGroupProcess } from "./harness/groupProcess";
 import { formatTable } from "./harness/table";
-
-/** In run order: a group may anchor on figures of an earlier one. */
-export const GROUPS = ["sealing", "vault", "batch", "relay", "parkedPulls", "endToEnd", "hermes"] as const;
-
-/** A group that takes longer than this is stopped and reported as not measured. */
-const GROUP_TIMEOUT_MS = 180_000;
 
 interface RunOptions {
   quick: boolean;
@@ -41,30 +34,14 @@ function parseArguments(args: string[]): RunOptions {
   };
 }
 
-function runGroupProcess(group: string, quick: boolean, scratch: string): Figure[] {
-  const out = path.join(scratch, `${group}.json`);
-  const child = spawnSync(process.execPath, ["--import", "tsx", path.join(__dirname, "groups", `${group}.ts`)], {
-    cwd: path.resolve(__dirname, ".."),
-    env: { ...process.env, [OUT_ENV]: out, [QUICK_ENV]: quick ? "1" : "0" },
-    stdio: ["ignore", "inherit", "inherit"],
-    timeout: GROUP_TIMEOUT_MS,
-  });
-  try {
-    return JSON.parse(readFileSync(out, "utf8")) as Figure[];
-  } catch {
-    const why = child.error?.message ?? `the group process ended with ${child.signal ?? `code ${child.status}`}`;
-    return [notMeasured(group, group, "", why)];
-  }
-}
-
-function main(): void {
+async function main(): Promise<void> {
   const options = parseArguments(process.argv.slice(2));
   const scratch = mkdtempSync(path.join(tmpdir(), "velun-bench-"));
   const figures: Figure[] = [];
   try {
     for (const group of options.groups) {
       process.stderr.write(`bench: ${group}\n`);
-      figures.push(...runGroupProcess(group, options.quick, scratch));
+      figures.push(...(await runGroupProcess(group, options.quick, path.join(scratch, `${group}.json`))));
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
@@ -77,4 +54,4 @@ function main(): void {
   process.stdout.write(`${formatTable(settled)}\n\nResults written to ${path.relative(process.cwd(), options.out)}\n`);
 }
 
-main();
+void main();

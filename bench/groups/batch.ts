@@ -2,15 +2,12 @@
 // beside 100 bare native opens plus one bare save of the vault it commits.
 import { rawVaultCodec } from "../anchors/rawVault";
 import { sodiumNativeCrypto } from "../anchors/messageCrypto";
-import { TEXT_200, textMessageShape } from "../fixtures/message";
+import { BATCH_SIZE, batchFixture } from "../fixtures/batch";
+import { textMessageShape } from "../fixtures/message";
 import { runGroup } from "../harness/group";
 import { sideBySideFresh } from "../harness/measure";
-import { generateIdentity, randomHex } from "../../src/protocol";
 import { processEnvelopes } from "../../src/session/inbound";
-import { contactFor, envelopeFrom, publishedPrekey, seededPhone } from "../../src/session/testing/peers";
-import { newEmptyVault, type Vault } from "../../src/storage";
 
-const BATCH = 100;
 const MS = "ms/batch";
 const BATCH_FIGURE = "processEnvelopes, 100 texts from one contact, with its commit";
 const BATCH_ANCHOR = "100 bare sodium-native opens + one raw save of the committed vault";
@@ -20,24 +17,12 @@ void runGroup({
   name: "batch",
   planned: { [BATCH_FIGURE]: MS, [BATCH_ANCHOR]: MS },
   async measure({ sampling }) {
-    const now = Date.now();
-    const own = generateIdentity();
-    const ownPrekey = publishedPrekey(own, 1, now);
-    const peer = generateIdentity();
-    const start: Vault = {
-      ...newEmptyVault(),
-      contacts: [contactFor(peer, publishedPrekey(peer, 1, now))],
-      prekeys: [ownPrekey],
-    };
-    const phone = await seededPhone(own, start);
-    const ctx = phone.engine.context;
-    const envelopes = Array.from({ length: BATCH }, (_, index) =>
-      envelopeFrom(peer, own, ownPrekey, { k: "t", text: TEXT_200, ttl: 0 }, now - BATCH + index, randomHex(16)),
-    );
+    const { phone, ctx, envelopes, reset } = await batchFixture(Date.now());
     const acks = await processEnvelopes(ctx, envelopes);
     const committed = ctx.vault();
-    if (acks.length !== BATCH || committed.messages.length !== BATCH)
+    if (acks.length !== BATCH_SIZE || committed.messages.length !== BATCH_SIZE) {
       throw new Error("the batch fixture did not apply");
+    }
 
     const bare = sodiumNativeCrypto(textMessageShape());
     const raw = rawVaultCodec();
@@ -45,17 +30,14 @@ void runGroup({
       [
         {
           name: BATCH_FIGURE,
-          prepare: async () => {
-            ctx.deferredEnvelopes.clear();
-            await ctx.commit(start);
-          },
+          prepare: reset,
           run: () => processEnvelopes(ctx, envelopes),
         },
         {
           name: BATCH_ANCHOR,
           prepare: () => undefined,
           run: () => {
-            for (let i = 0; i < BATCH; i++) bare.open();
+            for (let i = 0; i < BATCH_SIZE; i++) bare.open();
             raw.save(committed);
           },
         },

@@ -20,6 +20,7 @@ const WORKLOAD_CASES = [
   "cleanVault, full vault",
   "JSON.stringify, full vault",
   "JSON.parse, full vault",
+  "processEnvelopes of 100 texts with its commit, crypto taken out",
 ];
 
 function hermesBinary(): string {
@@ -55,6 +56,8 @@ void runGroup({
           [path.resolve(__dirname, "../../src/protocol/sodium.ts")]: path.join(__dirname, "../hermes/cryptoFree.ts"),
         },
         define: {
+          // Metro inlines the build's public settings the same way.
+          "process.env.EXPO_PUBLIC_VELUN_BASE": "undefined",
           BENCH_SAMPLING: JSON.stringify({
             ...sampling,
             minSampleMs: Math.max(sampling.minSampleMs, HERMES_MIN_SAMPLE_MS),

@@ -4,6 +4,7 @@
 // and generators stay native, as Hermes runs them.
 import { transformAsync } from "@babel/core";
 import { build } from "esbuild";
+import { builtinModules } from "node:module";
 import { writeFileSync } from "node:fs";
 
 export interface BundleOptions {
@@ -15,6 +16,14 @@ export interface BundleOptions {
   define?: Record<string, string>;
 }
 
+/** Native addons that only Node can load. */
+const NODE_ADDONS = ["sodium-native"];
+const NODE_ONLY = new RegExp(`^(node:.*|${[...builtinModules, ...NODE_ADDONS].join("|")})$`);
+
+/**
+ * Node's own modules and native addons have no counterpart on the phone; the Node-only stores that import
+ * them are never called in these bundles, so each becomes an empty module.
+ */
 export async function buildHermesBundle(options: BundleOptions): Promise<void> {
   const replace = options.replace ?? {};
   const bundled = await build({
@@ -27,6 +36,13 @@ export async function buildHermesBundle(options: BundleOptions): Promise<void> {
     target: "es2020",
     define: options.define,
     plugins: [
+      {
+        name: "no-node-only-modules",
+        setup(plugins) {
+          plugins.onResolve({ filter: NODE_ONLY }, (args) => ({ path: args.path, namespace: "node-only" }));
+          plugins.onLoad({ filter: /.*/, namespace: "node-only" }, () => ({ contents: "module.exports = {};" }));
+        },
+      },
       {
         name: "replace-modules",
         setup(plugins) {

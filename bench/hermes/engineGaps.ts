@@ -1,7 +1,8 @@
-// The phone's Hermes has TextEncoder and TextDecoder; the command-line Hermes
-// that the benchmarks run on is older and has neither. These fill the gap for
-// UTF-8 only, and only where the engine lacks them; they cost JavaScript time
-// that the phone spends in native code.
+// The phone's runtime has TextEncoder, TextDecoder and URL; the command-line
+// Hermes that the benchmarks run on is older and has none of them. These fill
+// the gap as far as the bundled code needs (UTF-8; the parts of absolute
+// http URLs), and only where the engine lacks them; the coders cost JavaScript
+// time that the phone spends in native code.
 
 class Utf8Encoder {
   readonly encoding = "utf-8";
@@ -27,6 +28,45 @@ class Utf8Decoder {
   }
 }
 
+const ABSOLUTE_URL = /^([a-z][a-z0-9+.-]*:)\/\/([^/?#:]*)(?::(\d+))?([^?#]*)(\?[^#]*)?(#.*)?$/i;
+
+class AbsoluteUrl {
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly port: string;
+  readonly pathname: string;
+  readonly search: string;
+  readonly hash: string;
+
+  constructor(text: string) {
+    const parts = ABSOLUTE_URL.exec(text);
+    if (!parts) throw new TypeError(`Invalid URL: ${text}`);
+    this.protocol = parts[1].toLowerCase();
+    this.hostname = parts[2].toLowerCase();
+    this.port = parts[3] ?? "";
+    this.pathname = parts[4] || "/";
+    this.search = parts[5] ?? "";
+    this.hash = parts[6] ?? "";
+  }
+
+  get host(): string {
+    return this.port ? `${this.hostname}:${this.port}` : this.hostname;
+  }
+
+  get origin(): string {
+    return `${this.protocol}//${this.host}`;
+  }
+
+  get href(): string {
+    return `${this.origin}${this.pathname}${this.search}${this.hash}`;
+  }
+
+  toString(): string {
+    return this.href;
+  }
+}
+
 const globals = globalThis as Record<string, unknown>;
 if (typeof globals.TextEncoder !== "function") globals.TextEncoder = Utf8Encoder;
 if (typeof globals.TextDecoder !== "function") globals.TextDecoder = Utf8Decoder;
+if (typeof globals.URL !== "function") globals.URL = AbsoluteUrl;

@@ -8,7 +8,9 @@ import { validateBody } from "../../src/protocol/bodies";
 import { cleanVault } from "../../src/storage/retention";
 import { fixtureId, TEXT_200 } from "../fixtures/message";
 import { fullVault } from "../fixtures/vault";
-import { sideBySide, type Case, type SamplingOptions } from "../harness/measure";
+import { batchFixture } from "../fixtures/batch";
+import { sideBySide, sideBySideFresh, type Case, type SamplingOptions } from "../harness/measure";
+import { processEnvelopes } from "../../src/session/inbound";
 
 declare const BENCH_SAMPLING: SamplingOptions;
 declare const print: ((line: string) => void) | undefined;
@@ -29,8 +31,19 @@ function cases(): Case[] {
   ];
 }
 
+export const BATCH_CASE = "processEnvelopes of 100 texts with its commit, crypto taken out";
+
+/** The batch with every primitive call replaced by a cost-free stand-in: what is left is JavaScript. */
+async function batchMedian(): Promise<Map<string, number>> {
+  const { ctx, envelopes, reset } = await batchFixture(NOW);
+  return sideBySideFresh(
+    [{ name: BATCH_CASE, prepare: reset, run: () => processEnvelopes(ctx, envelopes) }],
+    BENCH_SAMPLING,
+  );
+}
+
 async function main(): Promise<void> {
-  const medians = await sideBySide(cases(), BENCH_SAMPLING);
+  const medians = new Map([...(await sideBySide(cases(), BENCH_SAMPLING)), ...(await batchMedian())]);
   const line = JSON.stringify(Object.fromEntries(medians));
   if (typeof print === "function") print(line);
   else console.log(line);
