@@ -1,7 +1,11 @@
 import { randomHex } from "../protocol/encoding";
+import { generateIdentity } from "../protocol/identity";
+import { ready } from "../protocol/sodium";
+import { newEmptyVault } from "../storage";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 import { runSyncLoop, sync } from "./sync";
 import { settle } from "./testing/fakeClock";
+import { seededPhone } from "./testing/peers";
 import { connectedPair, registeredPhone, until, type Phone } from "./testing/phone";
 import type { RecordingRelay } from "./testing/recordingRelay";
 
@@ -144,6 +148,17 @@ describe("runSyncLoop", () => {
 });
 
 describe("sync", () => {
+  test("passes a relay failure to the caller and still asks the next pull for the contact list", async () => {
+    await ready;
+    // No relay listens where this phone looks for one.
+    const offline = await seededPhone(generateIdentity(), newEmptyVault());
+    phones.push(offline);
+    offline.engine.context.contactsVersion = "v7";
+    await expect(sync(offline.engine.context)).rejects.toThrow();
+    expect(offline.engine.context.contactsVersion).toBe("");
+    expect(offline.relay.count("pull")).toBe(0);
+  });
+
   test("merges the contact list and flushes the outbox without starting a second loop", async () => {
     const { owner, guest } = await connectedPair(relay.base);
     phones.push(owner, guest);
