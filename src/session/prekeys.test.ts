@@ -11,6 +11,8 @@ import { registeredPhone, until } from "./testing/phone";
 const T0 = 1_800_000_000_000;
 const DAY_MS = 86_400_000;
 
+// Relay restarts and real network round trips take seconds on a loaded machine.
+jest.setTimeout(30_000);
 let me: Identity;
 
 beforeAll(async () => {

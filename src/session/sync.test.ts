@@ -9,6 +9,8 @@ import { seededPhone } from "./testing/peers";
 import { connectedPair, registeredPhone, until, type Phone } from "./testing/phone";
 import type { RecordingRelay } from "./testing/recordingRelay";
 
+// Relay restarts and real network round trips take seconds on a loaded machine.
+jest.setTimeout(30_000);
 let relay: RunningRelay;
 const phones: Phone[] = [];
 
