@@ -25,6 +25,9 @@ export interface CraftOptions {
   declaredLength?: number;
   blockSize?: number;
   version?: number;
+  /** Fixed ephemeral X25519 secret key and nonce, for byte-exact comparisons; fresh random ones by default. */
+  ephemeralSec?: Uint8Array;
+  nonce?: Uint8Array;
 }
 
 export interface CraftedEnvelope {
@@ -35,7 +38,7 @@ export interface CraftedEnvelope {
 
 export function craftEnvelope(options: CraftOptions): CraftedEnvelope {
   const inner = options.inner ?? encoder.encode(JSON.stringify(options.record));
-  const ephemeral = nacl.box.keyPair();
+  const ephemeral = options.ephemeralSec ? nacl.box.keyPair.fromSecretKey(options.ephemeralSec) : nacl.box.keyPair();
   const ephemeralPub = base64(ephemeral.publicKey);
   const elements: unknown[] = [
     "VELUN-MSG2",
@@ -56,7 +59,7 @@ export function craftEnvelope(options: CraftOptions): CraftedEnvelope {
   view.setUint32(64, options.declaredLength ?? inner.length);
   block.set(inner.subarray(0, size - 68), 68);
 
-  const nonce = nacl.randomBytes(24);
+  const nonce = options.nonce ?? nacl.randomBytes(24);
   const boxed = nacl.box(block, nonce, bytesOf(options.prekeyPub), ephemeral.secretKey);
   const sealed = new Uint8Array(37 + boxed.length);
   sealed[0] = options.version ?? 2;
