@@ -2,6 +2,9 @@
 // framework-free code (protocol, storage, relay client, session engine, relay
 // service, end-to-end suites) runs in plain Node.
 module.exports = {
+  // Suites start real relay processes and databases; on a loaded machine that
+  // takes longer than Jest's default of five seconds.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: "app",
