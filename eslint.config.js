@@ -13,7 +13,18 @@ const frameworkFree = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ["dist/**", "node_modules/**", ".expo/**", "android/**", "ios/**", "coverage/**", "bench/results.json"] },
+  {
+    ignores: [
+      "dist/**",
+      "build/**",
+      "node_modules/**",
+      ".expo/**",
+      "android/**",
+      "ios/**",
+      "coverage/**",
+      "bench/results.json",
+    ],
+  },
   {
     files: ["src/protocol/**/*.ts", "src/session/**/*.ts"],
     ignores: ["**/*.native.ts", "src/session/SessionProvider.tsx"],

@@ -8,7 +8,7 @@ import { startRelay, type RunningRelay } from "../server/testing/relayProcess";
 
 const REPO_ROOT = path.resolve(__dirname, "..");
 const ENTRY = path.join(__dirname, "velun.ts");
-const BUILT = path.join(REPO_ROOT, "dist/velun.cjs");
+const BUILT = path.join(REPO_ROOT, "build/velun.cjs");
 const ID = /^[0-9a-f]{32}$/;
 
 interface Result {
