@@ -2,18 +2,12 @@
 // device owner authentication, and a lifecycle the commands switch.
 import { ready } from "../src/protocol";
 import { createRelayClient, type RelayClient, type SignedAction } from "../src/relay";
-import type { AppLifecycle, DeviceAuth } from "../src/session/deps";
+import { deviceAuth } from "../src/shell/platform/deviceAuth";
+import type { AppLifecycle } from "../src/session/deps";
 import { systemClock } from "../src/session/deps";
 import { SessionEngine } from "../src/session/engine";
 import { maintainPrekeys } from "../src/session/prekeys";
 import { openLocalStores } from "../src/storage";
-
-/** No biometrics and no screen lock: App lock cannot be turned on here. */
-const noDeviceAuth: DeviceAuth = {
-  supportedTypes: async () => [],
-  isEnrolled: async () => false,
-  authenticate: async () => false,
-};
 
 /** In the foreground only while a command wants the pull loop to run. */
 export class HeadlessLifecycle implements AppLifecycle {
@@ -71,7 +65,7 @@ export async function openHeadless(home: string | undefined, relayBase: string):
   };
   const engine = new SessionEngine({
     stores,
-    auth: noDeviceAuth,
+    auth: deviceAuth,
     lifecycle,
     clock: systemClock,
     relay,
