@@ -2,6 +2,7 @@
 // crypto and Buffer, compared byte for byte with what the protocol makes.
 // Keys come from fixed seeds, so a difference shows in which bytes it lies.
 import { createHash } from "node:crypto";
+import * as fc from "fast-check";
 import nacl from "tweetnacl";
 import { createRelayClient } from "../relay/api";
 import { signedAction } from "../relay/signedAction";
@@ -23,7 +24,10 @@ const unb64 = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));
 const sha512 = (bytes: Uint8Array | string) => createHash("sha512").update(bytes).digest();
 
-/** 32 bytes counting up from `first`: a fixed seed or secret key. */
+const idArbitrary = fc.uint8Array({ minLength: 16, maxLength: 16 }).map((bytes) => Buffer.from(bytes).toString("hex"));
+const keyArbitrary = fc.uint8Array({ minLength: 32, maxLength: 32 }).map(b64);
+
+/** A fixed seed, key or nonce: `length` bytes stepping by 7 from `first`. */
 const fixedBytes = (first: number, length = 32) => Uint8Array.from({ length }, (_, i) => (first + i * 7) & 0xff);
 
 // Identity and key set.
@@ -78,6 +82,13 @@ describe("identity key set", () => {
     expect(deriveId(identity.signPub)).toBe(identity.id);
     expect(verifyBoxSig(identity.boxPub, identity.boxSig, identity.signPub)).toBe(true);
     expect(contactKeysValid(keySet(identity))).toBe(true);
+  });
+
+  test("deriveId of any key is the independent id", () => {
+    fc.assert(
+      fc.property(keyArbitrary, (signPub) => expect(deriveId(signPub)).toBe(ownDeriveId(signPub))),
+      { numRuns: 200 },
+    );
   });
 
   test("a boxSig the independent build makes over the decoded key bytes is refused", () => {
@@ -215,7 +226,7 @@ const ACTIONS: [Parameters<typeof signedAction>[1], object | undefined][] = [
 ];
 
 describe("signed relay action", () => {
-  test.each(ACTIONS)("%s %j is the action the independent signer makes", (op, payload) => {
+  test.each(ACTIONS)("%s (%#) is the action the independent signer makes", (op, payload) => {
     jest.spyOn(sodium, "randomBytes").mockReturnValueOnce(ACTION_NONCE.slice());
     const action = signedAction(alice, op, payload, SIGNED_AT);
     expect(compactJson(action)).toBe(compactJson(ownAction(alice, op, payload ?? {})));
@@ -250,6 +261,18 @@ const ownInviteCode = (ownerId: string, token: string) =>
 const ownInviteDigest = (token: string) => createHash("sha512").update(token, "latin1").digest("hex");
 
 describe("invitation code, link, older JSON form and digest", () => {
+  test("any owner and token give the independent code, parts and digest", () => {
+    fc.assert(
+      fc.property(idArbitrary, idArbitrary, (ownerId, token) => {
+        const code = ownInviteCode(ownerId, token);
+        expect(encodeInviteCode(ownerId, token)).toBe(code);
+        expect(parseInviteCode(inviteLink(BASE, code))).toEqual({ v: 2, token, ownerId });
+        expect(inviteDigest(code)).toBe(ownInviteDigest(token));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   // The second token's bytes make "-" and "_" appear in the code.
   test.each([
     [alice.id, OTHER_ID],
@@ -291,6 +314,15 @@ function ownSafetyCode(signPubA: string, signPubB: string): string {
 }
 
 describe("safety code and verification QR payload", () => {
+  test("any two keys give the independent code", () => {
+    fc.assert(
+      fc.property(keyArbitrary, keyArbitrary, (first, second) => {
+        expect(pairSafetyCode(first, second)).toBe(ownSafetyCode(first, second));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   test.each([
     [alice, bob],
     [bob, carol],
