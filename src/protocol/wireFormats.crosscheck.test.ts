@@ -232,6 +232,46 @@ describe("signed relay action", () => {
     expect(compactJson(action)).toBe(compactJson(ownAction(alice, op, payload ?? {})));
   });
 
+  test("any text, integer and nesting in a payload is written and signed as the independent writer does", () => {
+    const escapes = fc.constantFrom(
+      '"',
+      "\\",
+      "\b",
+      "\t",
+      "\n",
+      "\f",
+      "\r",
+      "\u0000",
+      "\u001f",
+      "\u007f",
+      "\u2028",
+      "\u{1F602}",
+    );
+    const text = fc.oneof(fc.string({ unit: "binary" }), fc.string({ unit: escapes }));
+    const { value } = fc.letrec((tie) => ({
+      value: fc.oneof(
+        { depthSize: "small" },
+        text,
+        fc.maxSafeInteger(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(tie("value"), { maxLength: 3 }),
+        fc.dictionary(text, tie("value"), { maxKeys: 3 }),
+      ),
+    }));
+    fc.assert(
+      fc.property(value, (connectionId) => {
+        const payload = { connectionId, accept: true };
+        const action = signedAction(alice, "decision", payload, SIGNED_AT);
+        expect(action.body).toBe(compactJson(payload));
+        const statement = compactJsonBytes(["VELUN1", "decision", alice.id, SIGNED_AT, action.nonce, action.body]);
+        // The statement is the independent one; the native check only keeps the many runs quick.
+        expect(sodium.verifyDetached(unb64(action.sig), statement, alice.signPair.publicKey)).toBe(true);
+      }),
+      { numRuns: 100 },
+    );
+  });
+
   test("the request posted is the compact JSON of the action, with the one header", async () => {
     const posts: { url: string; init: RequestInit }[] = [];
     const fetchImpl = (async (url: string, init: RequestInit) => {
