@@ -142,17 +142,18 @@ const innerRecord = (body: object, eid = ENVELOPE_ID) => ({
 
 const TRICKY_TEXT = 'say "hi" \\ tab\t nl\n cr\r bs\b ff\f ctl\u0001\u001f del\u007f ls\u2028 é \u{1F602}';
 
-const BODIES: [string, Body][] = [
-  ["a text with every kind of escape", { k: "t", text: TRICKY_TEXT, ttl: 300, replyTo: OTHER_ID }],
-  ["a reaction", { k: "r", ref: OTHER_ID, emoji: "\u2764\uFE0F" }],
-  ["a receipt", { k: "dl", ids: [OTHER_ID, ENVELOPE_ID] }],
-  ["a signal", { k: "cap" }],
-  ["a text in the second size class", { k: "t", text: "\u00e9".repeat(400), ttl: 0 }],
-  ["a text in the largest size class", { k: "t", text: "\u{1F44D}".repeat(2000), ttl: 604800 }],
+const BODIES: [string, Body, number][] = [
+  ["a text with every kind of escape", { k: "t", text: TRICKY_TEXT, ttl: 300, replyTo: OTHER_ID }, 512],
+  ["a reaction", { k: "r", ref: OTHER_ID, emoji: "\u2764\uFE0F" }, 512],
+  ["a receipt", { k: "dl", ids: [OTHER_ID, ENVELOPE_ID] }, 512],
+  ["a signal", { k: "cap" }, 512],
+  ["a longer text", { k: "t", text: "\u00e9".repeat(400), ttl: 0 }, 2048],
+  ["a long text", { k: "t", text: "\u00e9".repeat(3000), ttl: 3600 }, 8192],
+  ["a text of 4000 code units in emoji", { k: "t", text: "\u{1F44D}".repeat(2000), ttl: 604800 }, 24576],
 ];
 
 describe("sealed envelope", () => {
-  test.each(BODIES)("%s seals to exactly the bytes the independent sealer makes", (_name, body) => {
+  test.each(BODIES)("%s seals to exactly the bytes the independent sealer makes", (_name, body, block) => {
     const ephemeral = nacl.box.keyPair.fromSecretKey(EPHEMERAL_SECRET);
     jest.spyOn(sodium, "boxKeyPair").mockReturnValueOnce(copyPair(ephemeral));
     jest.spyOn(sodium, "randomBytes").mockReturnValueOnce(ENVELOPE_NONCE.slice());
@@ -170,14 +171,16 @@ describe("sealed envelope", () => {
       nonce: ENVELOPE_NONCE,
     });
     expect(sealed).toEqual({ nonce: independent.nonce, ct: independent.ct, epoch: BOB_EPOCH });
+    expect(unb64(sealed.ct)).toHaveLength(1 + 4 + 32 + 16 + block);
   });
 
-  test.each(BODIES)("%s sealed by the protocol opens by the layout alone", (_name, body) => {
+  test.each(BODIES)("%s sealed by the protocol opens by the layout alone", (_name, body, block) => {
     const sealed = sealMessage(alice, { id: bob.id, prekey: bobPrekey }, ENVELOPE_ID, body, SENT_AT);
     const unsealed = unsealEnvelope({ ...sealed, id: ENVELOPE_ID }, alice, bob.id, bobPrekey.sec);
     expect(unsealed?.signatureValid).toBe(true);
     expect(unsealed?.epoch).toBe(BOB_EPOCH);
     expect(unsealed?.inner).toEqual(compactJsonBytes(innerRecord(body)));
+    expect(unsealed?.blockSize).toBe(block);
   });
 
   test.each(BODIES)("%s sealed independently opens with openMessage", (_name, body) => {
