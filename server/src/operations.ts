@@ -189,7 +189,11 @@ async function decision(context: OperationContext, caller: IdentityRecord, paylo
   const fields = exactObject(payload, ["connectionId", "accept"]);
   const connectionId = checked(fields.connectionId, isText(MAX_CONNECTION_ID_CHARS));
   const accept = checked(fields.accept, isBoolean);
-  const outcome = await context.store.decide({ connectionId, callerId: caller.id, accept, now: context.now() });
+  // Connection ids are issued in the id format; any other text names no connection and never reaches
+  // the database (PostgreSQL refuses texts holding NUL).
+  const outcome = isId(connectionId)
+    ? await context.store.decide({ connectionId, callerId: caller.id, accept, now: context.now() })
+    : "notFound";
   if (outcome === "notFound") throw new RelayError(404, "This request no longer exists.");
   if (outcome === "notIncoming") throw new RelayError(403, "Only the invited person can answer this request.");
   if (outcome === "alreadyDecided") throw new RelayError(409, "This request was already answered.");

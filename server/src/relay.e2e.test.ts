@@ -349,6 +349,14 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
         expect.objectContaining({ status: "blocked", connectionId: id }),
       ]);
     });
+
+    test.each([
+      ["a NUL character", "\u0000"],
+      ["a word", "nope"],
+      ["100 characters", "x".repeat(100)],
+    ])("a decision on a connectionId holding %s finds no request", async (_, connectionId) => {
+      expectRefused(await client.act(alice, "decision", { connectionId, accept: true }), 404);
+    });
   });
 
   test("of two concurrent claims of one invitation exactly one succeeds", async () => {
