@@ -93,6 +93,16 @@ describe("vault file", () => {
     const local = stores({ [VAULT_KEY_STORAGE_KEY]: b64(VAULT_KEY) }, { [VAULT_STORAGE_KEY]: write(VAULT) });
     expect(compactJson(await loadVault(local))).toBe(compactJson(VAULT));
   });
+
+  test("a lone surrogate, which has no UTF-8 form, is kept as a \\u escape and loads back unchanged", async () => {
+    const local = stores({ [VAULT_KEY_STORAGE_KEY]: b64(VAULT_KEY) });
+    const vault = { ...VAULT, drafts: { [PEER]: "half \ud83d pair" } };
+    await saveVault(local, vault);
+    const file = JSON.parse(local.kv.entries.get(VAULT_STORAGE_KEY)!);
+    const plain = nacl.secretbox.open(unb64(file.box), unb64(file.nonce), VAULT_KEY)!;
+    expect(Buffer.from(plain).toString("utf8")).toContain('"half \\ud83d pair"');
+    expect((await loadVault(local)).drafts).toEqual(vault.drafts);
+  });
 });
 
 describe("stored identity", () => {
