@@ -1,7 +1,7 @@
 // Two engines end to end through the relay on loopback: the time from `send`
 // on one until the message is in the other engine's published state.
 import { connectEngines, registeredEngine } from "../fixtures/engines";
-import { TEXT_200 } from "../fixtures/message";
+import { numberedText } from "../fixtures/message";
 import { runGroup } from "../harness/group";
 import { percentile } from "../harness/stats";
 import { WAKE_P50, WAKE_P99 } from "../relay/figureNames";
@@ -15,8 +15,17 @@ const E2E_P99 = "two engines: send to the other's state, p99";
 const GOAL_MS = 50;
 /** Lets both sync loops park their pulls again between messages. */
 const PAUSE_MS = 20;
+/** A message that has not arrived by then counts as lost. */
+const ARRIVAL_LIMIT_MS = 10_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether `arrival` settles within the limit. */
+function arrivesInTime(arrival: Promise<unknown>): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ARRIVAL_LIMIT_MS)));
+  return Promise.race([arrival.then(() => true), limit]).finally(() => clearTimeout(timer));
+}
 
 void runGroup({
   name: "endToEnd",
@@ -31,16 +40,19 @@ void runGroup({
       engines.push(sender, receiver);
       const { ownerSees: receiverContact } = await connectEngines(sender, receiver);
       const latencies: number[] = [];
+      let lost = 0;
       for (let index = 0; index < messages; index++) {
-        const text = `${index} ${TEXT_200}`.slice(0, TEXT_200.length);
+        const text = numberedText(index);
         await sleep(PAUSE_MS);
         const start = performance.now();
         const arrived = untilState(receiver, (state) => state.state.messages.some((message) => message.text === text));
-        await sender.send(receiverContact, text);
-        await arrived;
-        latencies.push(performance.now() - start);
+        // As the chat screen does: the contact as the sender's state holds it now.
+        const contact = sender.getState().state.contacts.find((each) => each.id === receiverContact.id)!;
+        await sender.send(contact, text);
+        if (await arrivesInTime(arrived)) latencies.push(performance.now() - start);
+        else lost++;
       }
-      const note = `${messages} messages, one at a time`;
+      const note = `${messages} messages, one at a time; ${lost} did not arrive within ${ARRIVAL_LIMIT_MS} ms`;
       return [
         { name: E2E_P50, value: percentile(latencies, 0.5), unit: "ms", anchor: WAKE_P50, note },
         {

@@ -20,8 +20,16 @@ import { ready } from "../../src/protocol/sodium";
 const US = "µs/message";
 const MS_TO_US = 1000;
 
+type Step = "seal" | "open" | "seal+open";
+
+function primitive(step: Step, label: string): string {
+  return `${step}: ${label} primitives`;
+}
+
+const NATIVE = "sodium-native";
+
 const LIBRARIES: { label: string; make: typeof sodiumNativeCrypto }[] = [
-  { label: "sodium-native", make: sodiumNativeCrypto },
+  { label: NATIVE, make: sodiumNativeCrypto },
   { label: "tweetnacl", make: tweetnaclCrypto },
   { label: "libsodium-wrappers", make: wasmCrypto },
   { label: "protocol layer", make: protocolLayerCrypto },
@@ -51,19 +59,22 @@ async function protocolCases(): Promise<Case[]> {
 
 function primitiveCases(label: string, crypto: MessageCrypto): Case[] {
   return [
-    { name: `seal: ${label} primitives`, run: crypto.seal },
-    { name: `open: ${label} primitives`, run: crypto.open },
+    { name: primitive("seal", label), run: crypto.seal },
+    { name: primitive("open", label), run: crypto.open },
   ];
 }
 
 void runGroup({
   name: "sealing",
   planned: Object.fromEntries(
-    LIBRARIES.flatMap(({ label }) => [
-      `seal: ${label} primitives`,
-      `open: ${label} primitives`,
-      `seal+open: ${label} primitives`,
-    ]).map((name) => [name, US]),
+    [
+      SEAL,
+      OPEN,
+      SEAL_AND_OPEN,
+      ...LIBRARIES.flatMap(({ label }) =>
+        (["seal", "open", "seal+open"] as const).map((step) => primitive(step, label)),
+      ),
+    ].map((name) => [name, US]),
   ),
   async measure({ sampling }) {
     await Promise.all([ready, wasmReady]);
@@ -74,35 +85,42 @@ void runGroup({
     ];
     const medians = await sideBySide(cases, sampling);
     const microseconds = (name: string) => medians.get(name)! * MS_TO_US;
-    const native = microseconds("seal: sodium-native primitives") + microseconds("open: sodium-native primitives");
-    const layer = microseconds("seal: protocol layer primitives") + microseconds("open: protocol layer primitives");
+    const sum = (label: string) => microseconds(primitive("seal", label)) + microseconds(primitive("open", label));
     const protocol: FigureSpec[] = [
-      { name: SEAL, value: microseconds(SEAL), unit: US, anchor: "seal: sodium-native primitives" },
-      { name: OPEN, value: microseconds(OPEN), unit: US, anchor: "open: sodium-native primitives" },
+      { name: SEAL, value: microseconds(SEAL), unit: US, anchor: primitive("seal", NATIVE) },
+      { name: OPEN, value: microseconds(OPEN), unit: US, anchor: primitive("open", NATIVE) },
       {
         name: SEAL_AND_OPEN,
         value: microseconds(SEAL) + microseconds(OPEN),
         unit: US,
-        anchor: "seal+open: sodium-native primitives",
+        anchor: primitive("seal+open", NATIVE),
         goal: { ratioAtMost: SEAL_AND_OPEN_GOAL },
         note:
           `sum of the two medians; the primitive calls alone, made through the protocol's own ` +
-          `primitive layer (src/protocol/sodium), take ${(layer / native).toFixed(1)}x the native ones`,
+          `primitive layer (src/protocol/sodium), take ${(sum("protocol layer") / sum(NATIVE)).toFixed(1)}x the native ones`,
       },
     ];
     return protocol.concat(
       LIBRARIES.flatMap(({ label }): FigureSpec[] => {
-        const anchor = label === "sodium-native" ? undefined : "sodium-native";
-        const seal = microseconds(`seal: ${label} primitives`);
-        const open = microseconds(`open: ${label} primitives`);
+        const anchor = (step: Step) => (label === NATIVE ? undefined : primitive(step, NATIVE));
         return [
-          { name: `seal: ${label} primitives`, value: seal, unit: US, anchor: anchor && `seal: ${anchor} primitives` },
-          { name: `open: ${label} primitives`, value: open, unit: US, anchor: anchor && `open: ${anchor} primitives` },
           {
-            name: `seal+open: ${label} primitives`,
-            value: seal + open,
+            name: primitive("seal", label),
+            value: microseconds(primitive("seal", label)),
             unit: US,
-            anchor: anchor && `seal+open: ${anchor} primitives`,
+            anchor: anchor("seal"),
+          },
+          {
+            name: primitive("open", label),
+            value: microseconds(primitive("open", label)),
+            unit: US,
+            anchor: anchor("open"),
+          },
+          {
+            name: primitive("seal+open", label),
+            value: sum(label),
+            unit: US,
+            anchor: anchor("seal+open"),
             note: "sum of the seal and open medians",
           },
         ];
