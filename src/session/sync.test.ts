@@ -1,6 +1,7 @@
 import { randomHex } from "../protocol/encoding";
 import { generateIdentity } from "../protocol/identity";
 import { ready } from "../protocol/sodium";
+import type { PullResult } from "../relay";
 import { newEmptyVault } from "../storage";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 import { runSyncLoop, sync } from "./sync";
@@ -133,6 +134,44 @@ describe("runSyncLoop", () => {
     } finally {
       await relay.restart();
     }
+  });
+
+  test("sends back the contact-list version exactly as the relay gave it with a contact list", async () => {
+    const { lifecycle, relay: calls } = await phone();
+    calls.rewriteAnswers("pull", (answer) => ({ ...(answer as PullResult), cv: 7 }));
+
+    lifecycle.set(true);
+    await until(() => calls.count("pull") >= 2, "two pulls");
+
+    expect(
+      calls
+        .payloads("pull")
+        .map((payload) => payload.cv)
+        .slice(0, 2),
+    ).toEqual(["", 7]);
+  });
+
+  test("keeps the contact-list version when an answer without a contact list names another one", async () => {
+    const { lifecycle, relay: calls } = await phone();
+    let answers = 0;
+    let given: unknown;
+    calls.rewriteAnswers("pull", (answer) => {
+      const result = answer as PullResult;
+      answers += 1;
+      if (answers === 1) given = result.cv;
+      return answers === 1 ? result : { cv: "another", envelopes: result.envelopes };
+    });
+
+    lifecycle.set(true);
+    await until(() => calls.count("pull") >= 3, "three pulls");
+
+    expect(given).toEqual(expect.any(String));
+    expect(
+      calls
+        .payloads("pull")
+        .map((payload) => payload.cv)
+        .slice(0, 3),
+    ).toEqual(["", given, given]);
   });
 
   test("a second start returns at once while a loop runs", async () => {

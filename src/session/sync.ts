@@ -1,6 +1,5 @@
 // The pull loop that runs while the app is in the foreground, the lifecycle listener that starts and
 // stops it, and the manual `sync`.
-import { asText } from "../protocol/bodies";
 import { PULL_TIMEOUT_MS, type PullResult } from "../relay";
 import { inBackground, type SessionContext } from "./context";
 import { processEnvelopes } from "./inbound";
@@ -35,7 +34,8 @@ async function cycle(ctx: SessionContext, backoff: { ms: number }): Promise<void
   ctx.setError("");
   if (result.contacts) {
     await ctx.mergeContacts(result.contacts);
-    ctx.contactsVersion = asText(result.cv);
+    // The version is the relay's own value and goes back as it came; without one the next pull asks afresh.
+    ctx.contactsVersion = result.cv === undefined ? "" : result.cv;
   }
   const envelopes = Array.isArray(result.envelopes) ? result.envelopes : [];
   for (const id of await processEnvelopes(ctx, envelopes)) ctx.pendingAcks.add(id);
