@@ -20,15 +20,18 @@ function choosePrekey(entry: Contact, stored: Contact | undefined): Contact["pre
   return candidate;
 }
 
+/** The contact with the user's own fields set over it, always in the record's order: name, then verified mark. */
+export function withLocalFields(contact: Contact, { alias, verified }: Pick<Contact, "alias" | "verified">): Contact {
+  const { alias: _alias, verified: _verified, ...rest } = contact;
+  return { ...rest, ...(alias !== undefined ? { alias } : {}), ...(verified !== undefined ? { verified } : {}) };
+}
+
 function mergedContact(entry: Contact, stored: Contact | undefined): Contact {
-  const { alias: _alias, verified: _verified, ...fromRelay } = entry;
-  const contact: Contact = { ...fromRelay };
+  const contact: Contact = { ...entry };
   const prekey = choosePrekey(entry, stored);
   if (prekey) contact.prekey = prekey;
   else delete contact.prekey;
-  if (stored?.alias !== undefined) contact.alias = stored.alias;
-  if (stored?.verified !== undefined) contact.verified = stored.verified;
-  return contact;
+  return withLocalFields(contact, { alias: stored?.alias, verified: stored?.verified });
 }
 
 /** The vault with the relay's contact list merged in and the own invitation dropped once it is no longer open. */

@@ -164,6 +164,18 @@ describe("a contact's local name, pin and verification", () => {
     expect(contactOf(owner, ownId(third))).not.toHaveProperty("alias");
   });
 
+  test("a name given after the verification is stored before the verified mark, as every merge stores them", async () => {
+    const { owner, guest } = await pair();
+    const guestId = ownId(guest);
+    const shown = guest.engine.verifyQrValue(contactOf(guest, ownId(owner)));
+    await owner.engine.verifyContact(contactOf(owner, guestId), shown);
+    await owner.engine.rename(guestId, "Gus");
+    const renamed = Object.keys(contactOf(owner, guestId));
+    await owner.engine.sync();
+    expect(renamed.slice(-2)).toEqual(["alias", "verified"]);
+    expect(renamed).toEqual(Object.keys(contactOf(owner, guestId)));
+  });
+
   test("the safety code is the same on both phones of a pair", async () => {
     const { owner, guest } = await pair();
     const code = owner.engine.pairCode(contactOf(owner, ownId(guest)));

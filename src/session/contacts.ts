@@ -13,6 +13,7 @@ import {
 import type { Contact } from "../protocol";
 import type { ClaimedInvite, CreatedInvite } from "../relay";
 import type { Invite } from "../storage";
+import { withLocalFields } from "./contactMerge";
 import type { SessionContext } from "./context";
 
 export const CREATE_IDENTITY_FIRST = "Create your identity first.";
@@ -73,7 +74,9 @@ export async function decide(ctx: SessionContext, contact: Contact, accept: bool
 
 export async function rename(ctx: SessionContext, contactId: string, alias: string): Promise<void> {
   const vault = ctx.vault();
-  const contacts = vault.contacts.map((contact) => (contact.id === contactId ? { ...contact, alias } : contact));
+  const contacts = vault.contacts.map((contact) =>
+    contact.id === contactId ? withLocalFields(contact, { alias, verified: contact.verified }) : contact,
+  );
   await ctx.commit({ ...vault, contacts });
 }
 
@@ -104,7 +107,7 @@ export async function verifyContact(ctx: SessionContext, contact: Contact, scann
   if (!checkVerifyQr(scanned, contact.id, pairCode(ctx, contact))) return false;
   const vault = ctx.vault();
   const contacts = vault.contacts.map((stored) =>
-    stored.id === contact.id ? { ...stored, verified: true as const } : stored,
+    stored.id === contact.id ? withLocalFields(stored, { alias: stored.alias, verified: true }) : stored,
   );
   await ctx.commit({ ...vault, contacts });
   return true;
