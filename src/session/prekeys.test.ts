@@ -119,6 +119,39 @@ describe("with the relay", () => {
     phone.engine.dispose();
   });
 
+  test("a prekey replaced while its publication is under way is marked published in the record's member order", async () => {
+    const phone = await registeredPhone(relay.base);
+    const ctx = phone.engine.context;
+    const useUp = () =>
+      ctx.commit({
+        ...ctx.vault(),
+        prekeys: ctx.vault().prekeys.map((prekey) => (prekey.retiredAt ? prekey : { ...prekey, uses: 100 })),
+      });
+    await useUp();
+    const release = phone.relay.holdAnswers("publishPrekey");
+    const publishing = maintainPrekeys(ctx);
+    await until(() => phone.relay.count("publishPrekey") === 2, "the publication of epoch 2");
+    await useUp();
+    const replacing = maintainPrekeys(ctx);
+    release();
+    await Promise.all([publishing, replacing]);
+
+    const replaced = ctx.vault().prekeys.find((prekey) => prekey.epoch === 2);
+    expect(replaced).toEqual(expect.objectContaining({ published: true, retiredAt: phone.clock.now() }));
+    expect(Object.keys(replaced as Prekey)).toEqual([
+      "epoch",
+      "pub",
+      "sig",
+      "sec",
+      "createdAt",
+      "uses",
+      "published",
+      "publishedAt",
+      "retiredAt",
+    ]);
+    phone.engine.dispose();
+  });
+
   test("a replacement made while the relay is down is published once it is back", async () => {
     const phone = await registeredPhone(relay.base);
     const ctx = phone.engine.context;
