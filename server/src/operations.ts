@@ -115,12 +115,17 @@ interface PullAnswer {
   envelopes: Envelope[];
 }
 
-async function collect(context: OperationContext, callerId: string, cv: string): Promise<PullAnswer> {
+/** What a pull can answer now, and when the caller's list will change by itself if nothing else happens. */
+async function collect(
+  context: OperationContext,
+  callerId: string,
+  cv: string,
+): Promise<{ answer: PullAnswer; changesAt: number | undefined }> {
   const now = context.now();
-  const current = await context.store.contactVersion(callerId);
-  const contacts = current !== cv ? await context.store.contactList(callerId, now) : undefined;
+  const { version, changesAt } = await context.store.contactVersion(callerId, now);
+  const contacts = version !== cv ? await context.store.contactList(callerId, now) : undefined;
   const envelopes = await context.store.waitingEnvelopes(callerId, now, MAX_PULL_ENVELOPES);
-  return contacts ? { cv: current, contacts, envelopes } : { cv: current, envelopes };
+  return { answer: contacts ? { cv: version, contacts, envelopes } : { cv: version, envelopes }, changesAt };
 }
 
 /** Acknowledges, then answers at once when there is something to give, else holds the request until there is. */
@@ -133,9 +138,12 @@ async function pull(context: OperationContext, caller: IdentityRecord, payload: 
   const waiter = context.hub.arm(caller.id);
   try {
     for (;;) {
-      const answer = await collect(context, caller.id, cv);
+      const { answer, changesAt } = await collect(context, caller.id, cv);
       if (answer.contacts || answer.envelopes.length > 0) return answer;
-      if (!(await waiter.next(deadline - context.now(), context.signal))) return answer;
+      // An open invitation running out during the hold changes the list: look again then.
+      const until = Math.min(deadline, changesAt ?? deadline);
+      const woken = await waiter.next(until - context.now(), context.signal);
+      if (!woken && (until === deadline || context.signal.aborted || context.hub.closed)) return answer;
     }
   } finally {
     waiter.cancel();

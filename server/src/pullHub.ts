@@ -13,7 +13,12 @@ interface Slot {
 /** Parks long-poll pulls per identity and wakes them when something for that identity changes. */
 export class PullHub {
   private readonly slots = new Map<string, Set<Slot>>();
-  private closed = false;
+  private released = false;
+
+  /** True once `close` has released the parked pulls; no pull parks after that. */
+  get closed(): boolean {
+    return this.released;
+  }
 
   wake(identityId: string): void {
     for (const slot of this.slots.get(identityId) ?? []) {
@@ -24,7 +29,7 @@ export class PullHub {
 
   /** Releases every parked pull, which then answers with what it has. */
   close(): void {
-    this.closed = true;
+    this.released = true;
     for (const slots of this.slots.values()) for (const slot of slots) slot.resolve?.(false);
   }
 

@@ -108,6 +108,8 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     return outcome.contact.connectionId;
   }
 
+  const versionOf = async (id: string, now = NOW) => (await store.contactVersion(id, now)).version;
+
   const envelopeFor = (sender: KeySet, recipient: KeySet, expiresAt = NOW + DAY) => ({
     id: hex(),
     sender: sender.id,
@@ -135,11 +137,11 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
 
   test("open invitations are listed oldest first, capped by withdrawing the oldest", async () => {
     const owner = await registered();
-    const versions = new Set([await store.contactVersion(owner.id)]);
+    const versions = new Set([await versionOf(owner.id)]);
     const digests: string[] = [];
     for (let i = 0; i < 22; i++) {
       digests.push(await invite(owner, NOW + i));
-      versions.add(await store.contactVersion(owner.id));
+      versions.add(await versionOf(owner.id));
     }
     expect(versions.size).toBe(23);
     expect((await store.contactList(owner.id, NOW + 100)).openInvites).toEqual(digests.slice(2));
@@ -239,9 +241,9 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     expect(await store.decide({ connectionId: hex(), callerId: owner.id, accept: true, now: NOW })).toBe("notFound");
     expect(await decide(claimer.id, true)).toBe("notIncoming");
     expect(await decide(stranger.id, true)).toBe("notIncoming");
-    const before = await store.contactVersion(claimer.id);
+    const before = await versionOf(claimer.id);
     expect(await decide(owner.id, true)).toBe("decided");
-    expect(await store.contactVersion(claimer.id)).not.toBe(before);
+    expect(await versionOf(claimer.id)).not.toBe(before);
     expect(await decide(owner.id, true)).toBe("decided");
     expect(await decide(owner.id, false)).toBe("alreadyDecided");
     expect((await store.contactList(claimer.id, NOW)).contacts[0]).toMatchObject({
@@ -261,13 +263,13 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     await connect(owner, claimer);
     const first = { epoch: 2, pub: "p2", sig: "s2" };
     expect(await store.publishPrekey(owner.id, first)).toBe("published");
-    const version = await store.contactVersion(claimer.id);
+    const version = await versionOf(claimer.id);
     expect(await store.publishPrekey(owner.id, { ...first })).toBe("unchanged");
-    expect(await store.contactVersion(claimer.id)).toBe(version);
+    expect(await versionOf(claimer.id)).toBe(version);
     expect(await store.publishPrekey(owner.id, { ...first, pub: "other" })).toBe("conflict");
     expect(await store.publishPrekey(owner.id, { epoch: 1, pub: "p1", sig: "s1" })).toBe("stale");
     expect(await store.publishPrekey(owner.id, { epoch: 5, pub: "p5", sig: "s5" })).toBe("published");
-    expect(await store.contactVersion(claimer.id)).not.toBe(version);
+    expect(await versionOf(claimer.id)).not.toBe(version);
     expect((await store.contactList(claimer.id, NOW)).contacts[0].prekey).toEqual({ epoch: 5, pub: "p5", sig: "s5" });
   });
 
@@ -318,12 +320,29 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     expect(await store.waitingEnvelopes(bob.id, NOW + 1000, 100)).toEqual([long]);
     await invite(alice, NOW, 1000);
     await store.rememberNonce(alice.id, "n", NOW + 1000);
-    const version = await store.contactVersion(alice.id);
+    const version = await versionOf(alice.id);
     await store.sweep(NOW + 1000);
-    expect(await store.contactVersion(alice.id)).not.toBe(version);
+    expect(await versionOf(alice.id)).not.toBe(version);
     expect(await store.rememberNonce(alice.id, "n", NOW + 2000)).toBe(true);
     expect((await store.contactList(alice.id, NOW)).openInvites).toEqual([]);
     expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([long]);
+  });
+
+  test("reading the version withdraws invitations that ran out and tells when the next one does", async () => {
+    const owner = await registered();
+    await invite(owner, NOW, 1000);
+    await invite(owner, NOW, 3000);
+    expect(await store.contactVersion(owner.id, NOW)).toEqual({ version: expect.any(String), changesAt: NOW + 1000 });
+    const before = await versionOf(owner.id, NOW + 999);
+    const after = await store.contactVersion(owner.id, NOW + 1000);
+    expect(after).toEqual({ version: expect.any(String), changesAt: NOW + 3000 });
+    expect(after.version).not.toBe(before);
+    expect(await versionOf(owner.id, NOW + 2000)).toBe(after.version);
+    await store.sweep(NOW + 2000);
+    expect(await versionOf(owner.id, NOW + 2000)).toBe(after.version);
+    const last = await store.contactVersion(owner.id, NOW + 3000);
+    expect(last.changesAt).toBeUndefined();
+    expect(last.version).not.toBe(after.version);
   });
 
   test("watchers hear about envelopes and list changes, from every store of the database about envelopes and list changes", async () => {

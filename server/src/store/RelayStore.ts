@@ -32,6 +32,12 @@ export interface ContactList {
   openInvites: string[];
 }
 
+export interface ContactVersion {
+  version: string;
+  /** When the list will change by itself: the expiry of the identity's next open invitation. */
+  changesAt: number | undefined;
+}
+
 export interface Envelope {
   id: string;
   sender: string;
@@ -98,8 +104,12 @@ export interface RelayStore {
   claimInvite(claim: Claim): Promise<ClaimOutcome>;
   decide(decision: Decision): Promise<DecisionOutcome>;
   contactList(id: string, now: number): Promise<ContactList>;
-  /** The version of the identity's contact list; changes whenever anything in it changes. */
-  contactVersion(id: string): Promise<string>;
+  /**
+   * The version of the identity's contact list, which changes whenever anything in it changes.
+   * Invitations of the identity that have run out by `now` are withdrawn first, so that their
+   * expiry changes the version at once rather than at the next sweep.
+   */
+  contactVersion(id: string, now: number): Promise<ContactVersion>;
   publishPrekey(id: string, prekey: PublishedPrekey): Promise<PrekeyOutcome>;
   storeEnvelope(envelope: Envelope, limits: EnvelopeLimits): Promise<SendOutcome>;
   /** Deletes the recipient's envelopes named in `ids`; their ids stay spent until they would have expired. */

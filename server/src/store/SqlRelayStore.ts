@@ -2,6 +2,7 @@ import type {
   Claim,
   ClaimOutcome,
   ContactList,
+  ContactVersion,
   Decision,
   DecisionOutcome,
   Envelope,
@@ -150,12 +151,21 @@ export class SqlRelayStore implements RelayStore {
     });
   }
 
-  contactVersion(id: string): Promise<string> {
+  contactVersion(id: string, now: number): Promise<ContactVersion> {
     return this.db.transaction(async (tx) => {
-      const [row] = await tx.all<{ contact_version: number }>("SELECT contact_version FROM identities WHERE id = :id", {
-        id,
-      });
-      return row ? String(row.contact_version) : "";
+      if ((await tx.run("DELETE FROM invites WHERE owner_id = :id AND expires_at <= :now", { id, now })) > 0) {
+        await this.touch(tx, [id]);
+      }
+      const [row] = await tx.all<{ contact_version: number; next_expiry: number | null }>(
+        `SELECT contact_version, (SELECT MIN(expires_at) FROM invites WHERE owner_id = :id) AS next_expiry
+         FROM identities WHERE id = :id`,
+        { id },
+      );
+      if (!row) return { version: "", changesAt: undefined };
+      return {
+        version: String(row.contact_version),
+        changesAt: row.next_expiry === null ? undefined : Number(row.next_expiry),
+      };
     });
   }
 
