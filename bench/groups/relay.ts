@@ -22,6 +22,7 @@ const BARE_RATE = "bare http server: requests/s, 50 loops";
 const BARE_P50 = "bare http server: round trip p50, 50 loops";
 const BARE_P99 = "bare http server: round trip p99, 50 loops";
 const WARM_UP_SENDS = 2;
+const CLIENT_WARM_UP_SENDS = 100;
 const SEND_RATE_GOAL = 0.25;
 const WAKE_P99_GOAL_MS = 25;
 
@@ -47,9 +48,13 @@ void runGroup({
       const bareApi = createRelayClient(bare.base, transport.fetch).api;
       const pairs = await makePairs(relay.base, quick ? QUICK_PAIRS : PAIRS);
       const inboxes = pairs.map((pair) => inboxOf(pair.receiver));
-      // Untimed: opens every connection and warms both servers and the client.
+      // Untimed: opens every connection and warms both servers and the client's code, mostly on the bare
+      // server, which takes the same requests many times faster (it reads no content).
       const warmUp = pairs.map((pair) => signedSends(pair, WARM_UP_SENDS));
-      await closedLoops(bareApi, warmUp);
+      await closedLoops(
+        bareApi,
+        warmUp.map((actions) => Array.from({ length: CLIENT_WARM_UP_SENDS }, () => actions[0])),
+      );
       await relayThroughput(relayApi, inboxes, warmUp);
       const relayRates: number[] = [];
       const bareRates: number[] = [];
