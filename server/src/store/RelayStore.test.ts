@@ -84,8 +84,12 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     return keys;
   }
 
-  async function invite(owner: KeySet, createdAt = NOW, lifetime = 7 * DAY): Promise<string> {
-    const digest = randomBytes(64).toString("hex");
+  async function invite(
+    owner: KeySet,
+    createdAt = NOW,
+    lifetime = 7 * DAY,
+    digest = randomBytes(64).toString("hex"),
+  ): Promise<string> {
     await store.createInvite({ digest, ownerId: owner.id, createdAt, expiresAt: createdAt + lifetime }, 20);
     return digest;
   }
@@ -146,6 +150,18 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     expect(versions.size).toBe(23);
     expect((await store.contactList(owner.id, NOW + 100)).openInvites).toEqual(digests.slice(2));
     expect((await store.contactList(owner.id, NOW + 100 + 7 * DAY)).openInvites).toEqual([]);
+  });
+
+  test.each([
+    ["at the same time as the others", NOW],
+    ["after the clock stepped back", NOW - 1000],
+  ])("the invitation just made is never the one withdrawn, made %s", async (_, createdAt) => {
+    const owner = await registered();
+    for (let i = 0; i < 20; i++) await invite(owner, NOW, 7 * DAY, `0${randomBytes(63).toString("hex")}`);
+    const newest = await invite(owner, createdAt, 7 * DAY, "f".repeat(128));
+    const { openInvites } = await store.contactList(owner.id, NOW);
+    expect(openInvites).toHaveLength(20);
+    expect(openInvites).toContain(newest);
   });
 
   test("a claim connects once; the two sides see opposite directions", async () => {

@@ -80,11 +80,12 @@ export class SqlRelayStore implements RelayStore {
          VALUES (:digest, :ownerId, :createdAt, :expiresAt)`,
         { ...invite },
       );
+      // The invitation just made always stays, even when others share its time or the clock stepped back.
       await tx.run(
         `DELETE FROM invites WHERE owner_id = :ownerId AND digest NOT IN (
            SELECT digest FROM invites WHERE owner_id = :ownerId AND expires_at > :now
-           ORDER BY created_at DESC, digest LIMIT :maxOpen)`,
-        { ownerId: invite.ownerId, now: invite.createdAt, maxOpen },
+           ORDER BY digest = :digest DESC, created_at DESC, digest LIMIT :maxOpen)`,
+        { ownerId: invite.ownerId, digest: invite.digest, now: invite.createdAt, maxOpen },
       );
       await this.touch(tx, [invite.ownerId]);
     });
