@@ -3,35 +3,15 @@
 import { ready } from "../src/protocol";
 import { createRelayClient, type RelayClient, type SignedAction } from "../src/relay";
 import { deviceAuth } from "../src/shell/platform/deviceAuth";
-import type { AppLifecycle } from "../src/session/deps";
 import { systemClock } from "../src/session/deps";
 import { SessionEngine } from "../src/session/engine";
+import { ManualLifecycle } from "../src/session/manualLifecycle";
 import { maintainPrekeys } from "../src/session/prekeys";
 import { openLocalStores } from "../src/storage";
 
-/** In the foreground only while a command wants the pull loop to run. */
-export class HeadlessLifecycle implements AppLifecycle {
-  private active = false;
-  private readonly listeners = new Set<(active: boolean) => void>();
-
-  isActive = (): boolean => this.active;
-
-  subscribe = (listener: (active: boolean) => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  set(active: boolean): void {
-    this.active = active;
-    for (const listener of [...this.listeners]) listener(active);
-  }
-}
-
 export interface Headless {
   engine: SessionEngine;
-  lifecycle: HeadlessLifecycle;
+  lifecycle: ManualLifecycle;
   /** Called after every pull that the relay answered. */
   onPull: (() => void) | undefined;
 }
@@ -55,7 +35,7 @@ export async function openHeadless(home: string | undefined, relayBase: string):
   await ready;
   const stores = openLocalStores({ home: home ?? "" });
   const client = createRelayClient(relayBase);
-  const lifecycle = new HeadlessLifecycle();
+  const lifecycle = new ManualLifecycle();
   const relay: RelayClient = {
     api: async (endpoint, request, timeoutMs) => {
       const data = await client.api(endpoint, request, timeoutMs);

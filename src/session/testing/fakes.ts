@@ -1,5 +1,5 @@
 // Stand-ins for what cannot run here: the phone's device owner authentication and its app lifecycle.
-import type { AppLifecycle, DeviceAuth } from "../deps";
+import type { DeviceAuth } from "../deps";
 
 export class FakeDeviceAuth implements DeviceAuth {
   types: unknown[] = [1];
@@ -27,25 +27,5 @@ export class FakeDeviceAuth implements DeviceAuth {
   }
 }
 
-export class FakeLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(active: boolean) => void>();
-
-  constructor(private active = true) {}
-
-  isActive(): boolean {
-    return this.active;
-  }
-
-  subscribe(listener: (active: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Moves the app to the foreground or away from it. */
-  set(active: boolean): void {
-    this.active = active;
-    for (const listener of [...this.listeners]) listener(active);
-  }
-}
+/** The phone's lifecycle, switched by the test. */
+export { ManualLifecycle as FakeLifecycle } from "../manualLifecycle";
