@@ -14,13 +14,19 @@ const RUN_TIMEOUT_MS = 150_000;
 /** Hermes's clock counts whole milliseconds, so its samples must be long. */
 const HERMES_MIN_SAMPLE_MS = 50;
 
+const BATCH_CASE = "processEnvelopes of 100 texts with its commit, crypto taken out";
+/** What the stand-ins of the bundle leave in JavaScript that the phone does natively. */
+const BATCH_NOTE =
+  "primitive calls replaced by cost-free stand-ins; Base64 (and on Hermes UTF-8) coding runs in JavaScript " +
+  "here but natively on the phone, so this is an upper bound";
+
 const WORKLOAD_CASES = [
   "validateBody, 200-character text",
   "validateBody, receipt of 100 ids",
   "cleanVault, full vault",
   "JSON.stringify, full vault",
   "JSON.parse, full vault",
-  "processEnvelopes of 100 texts with its commit, crypto taken out",
+  BATCH_CASE,
 ];
 
 function hermesBinary(): string {
@@ -66,10 +72,13 @@ void runGroup({
       });
       const onHermes = runScript(hermes, ["-O", bundle]);
       const onNode = runScript(process.execPath, [bundle]);
-      return WORKLOAD_CASES.flatMap((name): FigureSpec[] => [
-        { name: `${name} on Node`, value: onNode[name], unit: UNIT },
-        { name: `${name} on Hermes`, value: onHermes[name], unit: UNIT, anchor: `${name} on Node` },
-      ]);
+      return WORKLOAD_CASES.flatMap((name): FigureSpec[] => {
+        const note = name === BATCH_CASE ? BATCH_NOTE : undefined;
+        return [
+          { name: `${name} on Node`, value: onNode[name], unit: UNIT, note },
+          { name: `${name} on Hermes`, value: onHermes[name], unit: UNIT, anchor: `${name} on Node`, note },
+        ];
+      });
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }

@@ -1,6 +1,6 @@
 // The relay's memory per parked pull: resident memory of the relay process
 // with 5000 pulls parked, less its memory just before they came, per pull.
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 
 import { acceptedConnections, listeningPid, residentBytes } from "../harness/processInfo";
 import { runGroup } from "../harness/group";
@@ -53,7 +53,7 @@ void runGroup({
   planned: { [BYTES_PER_PULL]: "bytes" },
   async measure({ quick }) {
     const count = quick ? QUICK_PULLS : PULLS;
-    if (tmpdir() !== MEMORY_DISK && process.platform === "linux") process.env.TMPDIR = MEMORY_DISK;
+    if (existsSync(MEMORY_DISK)) process.env.TMPDIR = MEMORY_DISK;
     const relay = await startRelay({ env: { ...LOAD_RELAY_ENV, VELUN_PULL_HOLD_MS: "24000" } });
     const transport = keepAliveFetch(count + SETUP_CONCURRENCY);
     try {

@@ -31,7 +31,7 @@ function cases(): Case[] {
   ];
 }
 
-export const BATCH_CASE = "processEnvelopes of 100 texts with its commit, crypto taken out";
+const BATCH_CASE = "processEnvelopes of 100 texts with its commit, crypto taken out";
 
 /** The batch with every primitive call replaced by a cost-free stand-in: what is left is JavaScript. */
 async function batchMedian(): Promise<Map<string, number>> {
