@@ -87,11 +87,11 @@ export class RelayClient {
     return user.prekey;
   }
 
-  /** Owner invites, claimer claims, and the owner accepts unless told not to decide. */
-  async connect(owner: User, claimer: User, decide: boolean | undefined = true): Promise<string> {
+  /** Owner invites, claimer claims, and the owner accepts or declines; `null` leaves the request undecided. */
+  async connect(owner: User, claimer: User, accept: boolean | null = true): Promise<string> {
     const { token } = await this.data(owner, "createInvite");
     const { connectionId } = await this.data(claimer, "claimInvite", { token, ownerId: owner.identity.id });
-    if (decide !== undefined) await this.data(owner, "decision", { connectionId, accept: decide });
+    if (accept !== null) await this.data(owner, "decision", { connectionId, accept });
     return connectionId;
   }
 
