@@ -1,4 +1,5 @@
 import sodiumWrappers from "libsodium-wrappers";
+import nativeLibrary from "sodium-native";
 import * as fc from "fast-check";
 
 import { fromHex, hex, utf8 } from "./encoding";
@@ -67,11 +68,6 @@ describe.each(IMPLEMENTATIONS)("published vectors on %s", (_label, sodium) => {
 });
 
 // The modules expose no raw X25519; these pin the libraries they are built on.
-const nativeLibrary: {
-  crypto_scalarmult(q: Uint8Array, n: Uint8Array, p: Uint8Array): void;
-  crypto_scalarmult_base(q: Uint8Array, n: Uint8Array): void;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the package ships no types
-} = require("sodium-native");
 const SCALAR_MULTS: [string, (scalar: Uint8Array, u: Uint8Array) => Uint8Array, (scalar: Uint8Array) => Uint8Array][] =
   [
     [

@@ -3,33 +3,7 @@
 // sodium.native.ts, which export the same names. libsodium draws every random
 // byte from the operating system's secure generator.
 
-// sodium-native ships no types; this is the part used here.
-interface SodiumNative {
-  randombytes_buf(buffer: Uint8Array): void;
-  crypto_hash_sha512(digest: Uint8Array, message: Uint8Array): void;
-  crypto_sign_keypair(publicKey: Uint8Array, secretKey: Uint8Array): void;
-  crypto_sign_detached(signature: Uint8Array, message: Uint8Array, secretKey: Uint8Array): void;
-  crypto_sign_verify_detached(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
-  crypto_box_keypair(publicKey: Uint8Array, secretKey: Uint8Array): void;
-  crypto_box_easy(
-    sealed: Uint8Array,
-    message: Uint8Array,
-    nonce: Uint8Array,
-    publicKey: Uint8Array,
-    secretKey: Uint8Array,
-  ): void;
-  crypto_box_open_easy(
-    message: Uint8Array,
-    sealed: Uint8Array,
-    nonce: Uint8Array,
-    publicKey: Uint8Array,
-    secretKey: Uint8Array,
-  ): boolean;
-  crypto_secretbox_easy(sealed: Uint8Array, message: Uint8Array, nonce: Uint8Array, key: Uint8Array): void;
-  crypto_secretbox_open_easy(message: Uint8Array, sealed: Uint8Array, nonce: Uint8Array, key: Uint8Array): boolean;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- typed by the interface above
-const sodium: SodiumNative = require("sodium-native");
+import sodium from "sodium-native";
 
 export interface KeyPair {
   publicKey: Uint8Array;
