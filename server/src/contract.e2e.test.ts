@@ -12,6 +12,7 @@ const SETTINGS = {
   VELUN_INVITE_TTL_MS: "1000",
   VELUN_SWEEP_INTERVAL_MS: "3600000",
   VELUN_PULL_HOLD_MS: "20000",
+  VELUN_MAILBOX_LIMIT: "102",
 };
 
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
@@ -132,7 +133,7 @@ describe.each([sqliteRelays(), postgresRelays()])("relay contract on $name", (ba
     expect([await cvOf(users.alice), await cvOf(users.bob)]).toEqual(before);
   });
 
-  test("envelopes come oldest first, at most 100 a pull, the rest after acknowledgement", async () => {
+  test("envelopes come oldest first, at most 100 a pull; a full mailbox takes more once some are acknowledged", async () => {
     const { alice, bob } = await pair(true);
     const sent: string[] = [];
     for (let i = 0; i < 102; i++) {
@@ -140,11 +141,16 @@ describe.each([sqliteRelays(), postgresRelays()])("relay contract on $name", (ba
       await client.data(alice, "send", payload);
       sent.push(payload.messageId);
     }
+    const late = client.sendPayload(alice, bob);
+    expectRefused(await client.act(alice, "send", late), 429);
     const ids = (answer: { envelopes: { id: string }[] }) => answer.envelopes.map((e) => e.id);
     const first = await client.data(bob, "pull", { cv: "", ack: [] });
     expect(ids(first)).toEqual(sent.slice(0, 100));
     const second = await client.data(bob, "pull", { cv: first.cv, ack: sent.slice(0, 100) });
     expect(ids(second)).toEqual(sent.slice(100));
+    await client.data(alice, "send", late);
+    const third = await client.data(bob, "pull", { cv: first.cv, ack: [] });
+    expect(ids(third)).toEqual([...sent.slice(100), late.messageId]);
   });
 
   test("a prekey of the highest epoch is published, listed and sealed to", async () => {
