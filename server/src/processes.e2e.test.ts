@@ -1,7 +1,9 @@
-import { ready } from "../../src/protocol";
+import http from "node:http";
+
+import { generateIdentity, ready } from "../../src/protocol";
 import { postgresRelays, sqliteRelays } from "../testing/backends";
 import { startPostgres } from "../testing/postgres";
-import { RelayClient, type User } from "../testing/relayClient";
+import { keySet, RelayClient, type User } from "../testing/relayClient";
 import { startRelay } from "../testing/relayProcess";
 
 jest.setTimeout(90_000);
@@ -100,6 +102,23 @@ test("relays sharing one PostgreSQL database wake each other's parked pulls", as
   }
 });
 
+/** Registers a fresh identity from another loopback address than the one the test client uses; gives the status. */
+function registerFrom(localAddress: string, base: string): Promise<number> {
+  const body = JSON.stringify(keySet(generateIdentity()));
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${base}/api/velun/register`,
+      { method: "POST", localAddress, headers: { "Content-Type": "application/json" } },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
 test("rate limits answer 429 with a sentence, per identity and per address", async () => {
   const relay = await startRelay({ env: { VELUN_ACTIONS_PER_MINUTE: "3", VELUN_REGISTRATIONS_PER_MINUTE: "3" } });
   try {
@@ -112,6 +131,7 @@ test("rate limits answer 429 with a sentence, per identity and per address", asy
     await client.data(bob, "contacts");
     await client.user();
     await expect(client.user()).rejects.toThrow("register failed");
+    expect(await registerFrom("127.0.0.2", relay.base)).toBe(200);
   } finally {
     await relay.stop();
   }
