@@ -192,6 +192,17 @@ describe.each([sqliteRelays(), postgresRelays()])("relay contract on $name", (ba
     });
   });
 
+  test("a 21st open invitation withdraws the oldest, which can then no longer be claimed", async () => {
+    const [alice, bob] = [await client.user(), await client.user()];
+    const tokens: string[] = [];
+    for (let i = 0; i < 21; i++) tokens.push((await client.data(alice, "createInvite")).token);
+    const digest = (token: string) => inviteDigest(encodeInviteCode(alice.identity.id, token));
+    const { openInvites } = await client.data(alice, "contacts");
+    expect([...openInvites].sort()).toEqual(tokens.slice(1).map(digest).sort());
+    expectRefused(await client.act(bob, "claimInvite", { token: tokens[0], ownerId: alice.identity.id }), 404);
+    expect((await client.act(bob, "claimInvite", { token: tokens[20], ownerId: alice.identity.id })).status).toBe(200);
+  });
+
   test("a claim of a token in the older 64-character form finds no invitation", async () => {
     const [alice, bob] = [await client.user(), await client.user()];
     await client.data(alice, "createInvite");
