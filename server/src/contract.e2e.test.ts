@@ -194,8 +194,10 @@ describe.each([sqliteRelays(), postgresRelays()])("relay contract on $name", (ba
 
   test("a 21st open invitation withdraws the oldest, which can then no longer be claimed", async () => {
     const [alice, bob] = [await client.user(), await client.user()];
-    const tokens: string[] = [];
-    for (let i = 0; i < 21; i++) tokens.push((await client.data(alice, "createInvite")).token);
+    const tokens = [(await client.data(alice, "createInvite")).token];
+    // Invitations are ranked by their time of creation in ms: the first must be strictly the oldest.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 1; i < 21; i++) tokens.push((await client.data(alice, "createInvite")).token);
     const digest = (token: string) => inviteDigest(encodeInviteCode(alice.identity.id, token));
     const { openInvites } = await client.data(alice, "contacts");
     expect([...openInvites].sort()).toEqual(tokens.slice(1).map(digest).sort());
