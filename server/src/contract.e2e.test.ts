@@ -9,7 +9,7 @@ jest.setTimeout(60_000);
 
 /** Invitations that run out within a test; the sweep stays far off, so only the relay's own reading of time counts. */
 const SETTINGS = {
-  VELUN_INVITE_TTL_MS: "1000",
+  VELUN_INVITE_TTL_MS: "2000",
   VELUN_SWEEP_INTERVAL_MS: "3600000",
   VELUN_PULL_HOLD_MS: "20000",
   VELUN_MAILBOX_LIMIT: "102",
