@@ -7,13 +7,8 @@ import type { RunningRelay } from "../testing/relayProcess";
 
 jest.setTimeout(60_000);
 
-/** Invitations that run out within a test; the sweep stays far off, so only the relay's own reading of time counts. */
-const SETTINGS = {
-  VELUN_INVITE_TTL_MS: "2000",
-  VELUN_SWEEP_INTERVAL_MS: "3600000",
-  VELUN_PULL_HOLD_MS: "20000",
-  VELUN_MAILBOX_LIMIT: "102",
-};
+/** Pulls are held long enough that an answer before the end can only come from a wake-up. */
+const SETTINGS = { VELUN_PULL_HOLD_MS: "20000", VELUN_MAILBOX_LIMIT: "102" };
 
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
 
@@ -44,21 +39,6 @@ describe.each([sqliteRelays(), postgresRelays()])("relay contract on $name", (ba
   afterAll(async () => {
     await relay?.stop();
     await backend.tearDown();
-  });
-
-  test("an invitation running out changes the list version and wakes a parked pull", async () => {
-    const alice = await client.user();
-    const empty = await client.data(alice, "pull", { cv: "", ack: [] });
-    const { token } = await client.data(alice, "createInvite");
-    const invited = await client.data(alice, "pull", { cv: empty.cv, ack: [] });
-    expect(invited.contacts.openInvites).toEqual([inviteDigest(encodeInviteCode(alice.identity.id, token))]);
-
-    const expired = await (await parkedPull(client, alice, invited.cv)).answer;
-    expect(expired.cv).not.toBe(invited.cv);
-    expect(expired.contacts).toEqual({ contacts: [], openInvites: [] });
-    expect(await client.data(alice, "pull", { cv: "", ack: [] })).toEqual({ ...expired, envelopes: [] });
-    const bob = await client.user();
-    expectRefused(await client.act(bob, "claimInvite", { token, ownerId: alice.identity.id }), 404);
   });
 
   /** Alice and Bob, Bob having claimed an invitation of Alice's and published a prekey; `accept` decides it. */

@@ -1,6 +1,6 @@
 import http from "node:http";
 
-import { generateIdentity, ready } from "../../src/protocol";
+import { encodeInviteCode, generateIdentity, inviteDigest, ready } from "../../src/protocol";
 import { postgresRelays, sqliteRelays } from "../testing/backends";
 import { startPostgres } from "../testing/postgres";
 import { keySet, RelayClient, type User } from "../testing/relayClient";
@@ -42,6 +42,32 @@ describe.each([sqliteRelays(), postgresRelays()])("relay process on $name", (bac
       const payload = client.sendPayload(alice, bob);
       await client.data(alice, "send", payload);
       expect((await parked.answer).envelopes.map((e: { id: string }) => e.id)).toEqual([payload.messageId]);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  test("an invitation running out changes the list version and wakes a parked pull", async () => {
+    // The sweep stays far off, so only the relay's own reading of the time can withdraw the invitation.
+    const relay = await backend.start({
+      ...LONG_HOLD,
+      VELUN_INVITE_TTL_MS: "1500",
+      VELUN_SWEEP_INTERVAL_MS: "3600000",
+    });
+    try {
+      const client = new RelayClient(relay.base);
+      const alice = await client.user();
+      const empty = await client.data(alice, "pull", { cv: "", ack: [] });
+      const { token } = await client.data(alice, "createInvite");
+      const invited = await client.data(alice, "pull", { cv: empty.cv, ack: [] });
+      expect(invited.contacts.openInvites).toEqual([inviteDigest(encodeInviteCode(alice.identity.id, token))]);
+
+      const expired = await (await parkedPull(client, alice, invited.cv)).answer;
+      expect(expired.cv).not.toBe(invited.cv);
+      expect(expired.contacts).toEqual({ contacts: [], openInvites: [] });
+      expect(await client.data(alice, "pull", { cv: "", ack: [] })).toEqual({ ...expired, envelopes: [] });
+      const bob = await client.user();
+      expect((await client.act(bob, "claimInvite", { token, ownerId: alice.identity.id })).status).toBe(404);
     } finally {
       await relay.stop();
     }
