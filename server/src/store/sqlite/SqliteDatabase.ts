@@ -6,15 +6,47 @@ import Database from "better-sqlite3";
 import { Listeners, migrate, type Params, type SqlDatabase, type SqlTx } from "../sql";
 import { sqliteMigrations } from "./migrations";
 
+/** Prepared statements kept per SQL text; the store's statements are a fixed set well below this. */
+const STATEMENT_CACHE_SIZE = 256;
+
+interface Job {
+  work: (tx: SqlTx) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { job: Job; ok: true; value: unknown; woken: Set<string> } | { job: Job; ok: false; error: unknown };
+
 /**
- * Embedded SQLite in WAL mode. better-sqlite3 is synchronous, so transactions are queued one after
- * another: no statement of one request can run inside another request's transaction.
+ * Embedded SQLite in WAL mode with `synchronous = FULL`. better-sqlite3 is synchronous, so
+ * transactions run one after another: no statement of one request can run inside another's.
+ *
+ * Group commit: the transactions that queue up while one group runs form the next group, which runs
+ * inside a single BEGIN IMMEDIATE ... COMMIT, each transaction inside a savepoint of its own so that
+ * a failing one rolls back only itself. Every result is given and every pull woken only after the
+ * shared COMMIT is durable, so one WAL flush answers many requests.
  */
 export class SqliteDatabase implements SqlDatabase {
-  private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Listeners<string>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private waiting: Job[] = [];
+  private draining: Promise<void> | undefined;
 
-  private constructor(private readonly db: Database.Database) {}
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
+  private readonly rollback: Database.Statement;
+  private readonly savepoint: Database.Statement;
+  private readonly release: Database.Statement;
+  private readonly rollbackToSavepoint: Database.Statement;
+
+  private constructor(private readonly db: Database.Database) {
+    this.begin = db.prepare("BEGIN IMMEDIATE");
+    this.commit = db.prepare("COMMIT");
+    this.rollback = db.prepare("ROLLBACK");
+    this.savepoint = db.prepare("SAVEPOINT job");
+    this.release = db.prepare("RELEASE job");
+    this.rollbackToSavepoint = db.prepare("ROLLBACK TO job");
+  }
 
   static async open(file: string): Promise<SqliteDatabase> {
     if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -29,9 +61,10 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => this.runTransaction(work));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.draining ??= this.drain();
+    });
   }
 
   watch(listener: (identityId: string) => void): () => void {
@@ -39,32 +72,90 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    await this.queue;
+    while (this.draining) await this.draining;
     this.db.close();
   }
 
-  private async runTransaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+  /** Runs groups until nothing waits, each a turn later so that the requests of one turn share a group. */
+  private async drain(): Promise<void> {
+    while (this.waiting.length > 0) {
+      await new Promise((next) => setImmediate(next));
+      const group = this.waiting;
+      this.waiting = [];
+      this.settle(await this.runGroup(group));
+    }
+    this.draining = undefined;
+  }
+
+  private async runGroup(group: Job[]): Promise<Outcome[]> {
+    let outcomes: Outcome[] = [];
+    try {
+      for (const job of group) {
+        if (!this.db.inTransaction) this.begin.run();
+        const outcome = await this.runInSavepoint(job);
+        if (!outcome.ok && !this.db.inTransaction) {
+          // SQLite abandoned the whole transaction (disk full, I/O error): the group's earlier work is gone too.
+          outcomes = outcomes.map(({ job: done }) => ({ job: done, ok: false, error: outcome.error }));
+        }
+        outcomes.push(outcome);
+      }
+      if (this.db.inTransaction) this.commit.run();
+      return outcomes;
+    } catch (error) {
+      if (this.db.inTransaction) this.rollback.run();
+      const failedAlone = new Map(outcomes.flatMap((outcome) => (outcome.ok ? [] : [[outcome.job, outcome.error]])));
+      return group.map((job) => ({ job, ok: false, error: failedAlone.has(job) ? failedAlone.get(job) : error }));
+    }
+  }
+
+  private async runInSavepoint(job: Job): Promise<Outcome> {
     const woken = new Set<string>();
-    const db = this.db;
-    const tx: SqlTx = {
+    this.savepoint.run();
+    try {
+      const value = await job.work(this.txFor(woken));
+      this.release.run();
+      return { job, ok: true, value, woken };
+    } catch (error) {
+      if (this.db.inTransaction) {
+        this.rollbackToSavepoint.run();
+        this.release.run();
+      }
+      return { job, ok: false, error };
+    }
+  }
+
+  /** Wakes the pulls of the committed transactions, then answers every transaction of the group in order. */
+  private settle(outcomes: Outcome[]): void {
+    const woken = new Set<string>();
+    for (const outcome of outcomes) if (outcome.ok) for (const id of outcome.woken) woken.add(id);
+    for (const id of woken) this.listeners.emit(id);
+    for (const outcome of outcomes) {
+      if (outcome.ok) outcome.job.resolve(outcome.value);
+      else outcome.job.reject(outcome.error);
+    }
+  }
+
+  private txFor(woken: Set<string>): SqlTx {
+    return {
       forUpdate: "",
-      all: async <R>(sql: string, params: Params = {}) => db.prepare(sql).all(params) as R[],
-      run: async (sql, params = {}) => db.prepare(sql).run(params).changes,
-      exec: async (sql) => void db.exec(sql),
+      all: async <R>(sql: string, params: Params = {}) => this.statement(sql).all(params) as R[],
+      run: async (sql, params = {}) => this.statement(sql).run(params).changes,
+      exec: async (sql) => void this.db.exec(sql),
       lockSchema: async () => undefined,
       wake: (ids) => {
         for (const id of ids) woken.add(id);
       },
     };
-    db.exec("BEGIN IMMEDIATE");
-    try {
-      const result = await work(tx);
-      db.exec("COMMIT");
-      for (const id of woken) this.listeners.emit(id);
-      return result;
-    } catch (error) {
-      if (db.inTransaction) db.exec("ROLLBACK");
-      throw error;
+  }
+
+  private statement(sql: string): Database.Statement {
+    const cached = this.statements.get(sql);
+    if (cached) return cached;
+    const prepared = this.db.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+      this.statements.delete(this.statements.keys().next().value as string);
     }
+    this.statements.set(sql, prepared);
+    return prepared;
   }
 }
