@@ -90,6 +90,8 @@ export class SqliteDatabase implements SqlDatabase {
   private async runGroup(group: Job[]): Promise<Outcome[]> {
     let outcomes: Outcome[] = [];
     try {
+      // Fails, refusing the whole group, should an earlier transaction have been left open.
+      this.begin.run();
       for (const job of group) {
         if (!this.db.inTransaction) this.begin.run();
         const outcome = await this.runInSavepoint(job);
@@ -102,9 +104,19 @@ export class SqliteDatabase implements SqlDatabase {
       if (this.db.inTransaction) this.commit.run();
       return outcomes;
     } catch (error) {
-      if (this.db.inTransaction) this.rollback.run();
+      this.abandonTransaction();
       const failedAlone = new Map(outcomes.flatMap((outcome) => (outcome.ok ? [] : [[outcome.job, outcome.error]])));
       return group.map((job) => ({ job, ok: false, error: failedAlone.has(job) ? failedAlone.get(job) : error }));
+    }
+  }
+
+  /** Rolls back what is left of the group's transaction; a failing ROLLBACK leaves nothing more to undo. */
+  private abandonTransaction(): void {
+    try {
+      if (this.db.inTransaction) this.rollback.run();
+    } catch {
+      // Nothing more can be undone here, and every job of the group is refused; the next BEGIN tells whether
+      // the connection is usable again.
     }
   }
 
