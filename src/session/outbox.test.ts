@@ -6,6 +6,7 @@ import { startRelay, type RunningRelay } from "../../server/testing/relayProcess
 import { processEnvelopes } from "./inbound";
 import { CHAT_CLOSED, NOT_ACCEPTED } from "./outbox";
 import { FakeClock, settle } from "./testing/fakeClock";
+import { contactFor, publishedPrekey } from "./testing/peers";
 import {
   connect,
   connectedPair,
@@ -197,18 +198,7 @@ describe("a closed chat", () => {
     ["the contact is gone", "gone"],
   ])("when %s holds the item and fails its message", async (_name, situation) => {
     const stranger = generateIdentity();
-    const { id, signPub, boxPub, boxSig } = stranger;
-    const { epoch, pub, sig } = generatePrekey(stranger, 1);
-    const recipient: Contact = {
-      id,
-      signPub,
-      boxPub,
-      boxSig,
-      status: "accepted",
-      direction: "outgoing",
-      connectionId: 1,
-      prekey: { epoch, pub, sig },
-    };
+    const recipient = contactFor(stranger, publishedPrekey(stranger, 1, Date.now()));
     let contacts = owner.engine.context.vault().contacts;
     if (situation === "unknown") contacts = [...contacts, recipient];
     if (situation === "pending") {
