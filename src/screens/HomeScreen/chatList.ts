@@ -1,9 +1,8 @@
 // What the chat list shows, worked out from the published session state: which chats and requests appear
 // and in what order, and for each chat its last message, unread count, preview and date label.
-import { NO_EXPIRY } from "../../protocol/bodies";
+import { NO_EXPIRY, trimWhiteSpace } from "../../protocol/bodies";
 import type { Contact } from "../../protocol/identity";
 import { displayName, shortLabel } from "../../protocol/safety";
-import { trimWhiteSpace } from "../../protocol/bodies";
 import type { Message, Vault } from "../../storage/records";
 
 export const TYPING_PREVIEW = "typing\u2026";
