@@ -1,0 +1,50 @@
+// The chat screen's own clock: the time against which expiry is judged, refreshed by a timer that ticks every
+// second while a countdown is about to end and every 15 seconds otherwise. Readers subscribe to what they
+// derive from it, so a tick redraws only what changed.
+import type { Message } from "../../storage";
+
+export const NEAR_EXPIRY_MS = 120_000;
+export const FAST_TICK_MS = 1000;
+export const SLOW_TICK_MS = 15_000;
+
+/** Some opened message ends within two minutes after `clock` (and has not ended yet). */
+export function isNearExpiry(conversation: readonly Message[], clock: number): boolean {
+  return conversation.some(
+    (message) =>
+      message.openedAt !== undefined && message.expiresAt > clock && message.expiresAt < clock + NEAR_EXPIRY_MS,
+  );
+}
+
+export function tickPeriod(nearExpiry: boolean): number {
+  return nearExpiry ? FAST_TICK_MS : SLOW_TICK_MS;
+}
+
+/** How many of the given expiry times have passed at `clock`; it changes exactly when a message ends. */
+export function passedCount(expiries: readonly number[], clock: number): number {
+  let count = 0;
+  for (const expiry of expiries) if (expiry <= clock) count += 1;
+  return count;
+}
+
+export class ScreenClock {
+  private time: number;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(time: number) {
+    this.time = time;
+  }
+
+  now = (): number => this.time;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  set(time: number): void {
+    this.time = time;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
