@@ -27,3 +27,7 @@ jest.mock("react-native/Libraries/Utilities/useColorScheme", () => ({
   __esModule: true,
   default: require("./src/ui/testing/systemScheme").useSystemScheme,
 }));
+
+// Reanimated and its worklets runtime need their native parts; their own mocks stand in (animations finish at once).
+jest.mock("react-native-worklets", () => require("react-native-worklets/src/mock"));
+jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
