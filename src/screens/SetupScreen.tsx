@@ -67,7 +67,7 @@ export function SetupScreen({ invite }: { invite?: string }) {
           {creating ? (
             <View style={styles.progress}>
               <ActivityIndicator size="small" color={theme.accent} />
-              <Text style={styles.progressText}>Creating keys on this phone{"\u2026"}</Text>
+              <Text style={styles.progressText}>{"Creating keys on this phone\u2026"}</Text>
             </View>
           ) : null}
         </View>
