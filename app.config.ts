@@ -29,6 +29,25 @@ function checkPublicBase(raw: string, release: boolean): string {
 const release = process.env.NODE_ENV === "production";
 const publicBase = checkPublicBase(process.env.EXPO_PUBLIC_VELUN_BASE ?? DEFAULT_PUBLIC_BASE, release);
 
+const publicUrl = new URL(publicBase);
+
+// Verified App Links: Android opens "{base}/i#…" and "{base}/join?code=…" in the app once the relay
+// serves /.well-known/assetlinks.json naming this package and its signing certificate.
+const appLinks = {
+  action: "VIEW",
+  autoVerify: true,
+  category: ["BROWSABLE", "DEFAULT"],
+  data: ["/i", "/join"].map((linkPath) => ({
+    scheme: publicUrl.protocol.replace(":", ""),
+    host: publicUrl.hostname,
+    ...(publicUrl.port ? { port: publicUrl.port } : {}),
+    path: linkPath,
+  })),
+};
+
+const CAMERA_TEXT = "Velun uses the camera to scan invitation and verification QR codes.";
+const BIOMETRIC_TEXT = "Velun asks for your face or fingerprint to open when App lock is on.";
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: "Velun",
@@ -40,12 +59,37 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: "app.velun.messenger",
     allowBackup: false,
+    intentFilters: [appLinks],
+    permissions: [
+      "android.permission.CAMERA",
+      "android.permission.USE_BIOMETRIC",
+      "android.permission.USE_FINGERPRINT",
+      "android.permission.DETECT_SCREEN_CAPTURE",
+    ],
+    // Nothing of the app needs these; Expo's defaults and expo-camera would otherwise ask for them.
+    blockedPermissions: [
+      "android.permission.RECORD_AUDIO",
+      "android.permission.SYSTEM_ALERT_WINDOW",
+      "android.permission.READ_EXTERNAL_STORAGE",
+      "android.permission.WRITE_EXTERNAL_STORAGE",
+    ],
   },
   web: {
     output: "single",
     bundler: "metro",
   },
-  plugins: [["expo-router", { root: "./src/app" }], "expo-secure-store", "expo-sqlite"],
+  plugins: [
+    ["expo-router", { root: "./src/app" }],
+    "react-native-libsodium",
+    "expo-sqlite",
+    // Backups are switched off whole by ./plugins/withoutBackup, not by the store's partial rules.
+    ["expo-secure-store", { configureAndroidBackup: false, faceIDPermission: BIOMETRIC_TEXT }],
+    ["expo-camera", { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false }],
+    ["expo-local-authentication", { faceIDPermission: BIOMETRIC_TEXT }],
+    "expo-video",
+    "expo-font",
+    "./plugins/withoutBackup",
+  ],
   extra: {
     publicBase,
   },
