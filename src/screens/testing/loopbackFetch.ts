@@ -18,14 +18,15 @@ async function loopbackFetch(input: string | URL | Request, init: RequestInit = 
         let text = "";
         response.setEncoding("utf8");
         response.on("data", (chunk: string) => (text += chunk));
-        response.on("error", reject);
+        response.on("error", () => reject(new TypeError("fetch failed")));
         response.on("end", () => {
           const status = response.statusCode ?? 0;
           resolve({ status, ok: status >= 200 && status <= 299, text: async () => text } as Response);
         });
       },
     );
-    request.on("error", reject);
+    // As fetch does, and with an error of the test's own realm (Node's would fail `instanceof Error` there).
+    request.on("error", () => reject(new TypeError("fetch failed")));
     request.end(body);
   });
 }
