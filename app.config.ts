@@ -48,6 +48,15 @@ const appLinks = {
 const CAMERA_TEXT = "Velun uses the camera to scan invitation and verification QR codes.";
 const BIOMETRIC_TEXT = "Velun asks for your face or fingerprint to open when App lock is on.";
 
+const APP_FONTS = [
+  "@expo-google-fonts/geist/400Regular/Geist_400Regular.ttf",
+  "@expo-google-fonts/geist/500Medium/Geist_500Medium.ttf",
+  "@expo-google-fonts/geist/600SemiBold/Geist_600SemiBold.ttf",
+  "@expo-google-fonts/geist/700Bold/Geist_700Bold.ttf",
+  "@expo-google-fonts/geist-mono/400Regular/GeistMono_400Regular.ttf",
+  "@expo-google-fonts/geist-mono/500Medium/GeistMono_500Medium.ttf",
+].map((file) => `./node_modules/${file}`);
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: "Velun",
@@ -56,7 +65,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: "velun",
   orientation: "portrait",
   userInterfaceStyle: "automatic",
+  icon: "./assets/images/icon.png",
   android: {
+    adaptiveIcon: { foregroundImage: "./assets/images/adaptive-icon.png", backgroundColor: "#0B7F92" },
     package: "app.velun.messenger",
     allowBackup: false,
     intentFilters: [appLinks],
@@ -75,6 +86,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: {
+    favicon: "./assets/images/icon.png",
     output: "single",
     bundler: "metro",
   },
@@ -87,7 +99,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ["expo-camera", { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false }],
     ["expo-local-authentication", { faceIDPermission: BIOMETRIC_TEXT }],
     "expo-video",
-    "expo-font",
+    // Also registered at start-up; embedded, the phone can draw them from the first frame.
+    ["expo-font", { fonts: APP_FONTS }],
+    [
+      "expo-splash-screen",
+      { image: "./assets/images/splash-icon.png", imageWidth: 160, resizeMode: "contain", backgroundColor: "#FFFFFF" },
+    ],
     "./plugins/withoutBackup",
   ],
   extra: {

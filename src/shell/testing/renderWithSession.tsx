@@ -5,7 +5,7 @@ import { renderRouter, type MockContextConfig } from "expo-router/testing-librar
 import type { ReactElement, ReactNode } from "react";
 
 import { generateIdentity, ready, type Identity } from "../../protocol";
-import { createRelayClient } from "../../relay";
+import { createRelayClient, type RelayClient } from "../../relay";
 import type { Session } from "../../session/engine";
 import type { Clock } from "../../session/deps";
 import { SessionProvider, useSession } from "../../session/SessionProvider";
@@ -24,6 +24,11 @@ export interface SessionSetup {
   vault?: Partial<Vault>;
   /** The relay the engine talks to; by default one that never answers (every request fails at once). */
   relayBase?: string;
+  /**
+   * A relay client to use instead of one for `relayBase`. Under jest-expo the global fetch cannot reach a
+   * server, so tests that need the relay to answer give a hand-written client here.
+   */
+  relayClient?: RelayClient;
   clock?: Clock;
   auth?: FakeDeviceAuth;
   /** Whether the app starts in the foreground; no by default, so no pull loop runs unless a test asks. */
@@ -60,7 +65,7 @@ export async function prepareSession(setup: SessionSetup = {}): Promise<TestSess
     auth: setup.auth ?? new FakeDeviceAuth(),
     lifecycle: new FakeLifecycle(setup.active ?? false),
     clock: setup.clock ?? new FakeClock(),
-    relay: new RecordingRelay(createRelayClient(base)),
+    relay: new RecordingRelay(setup.relayClient ?? createRelayClient(base)),
     inviteBase: base,
   };
   let latest: Session | undefined;
@@ -117,4 +122,16 @@ export async function renderRouterWithSession(
   const result = renderRouter(routes, { initialUrl: setup.initialUrl, wrapper: test.wrapper });
   await untilLoaded(test, setup);
   return { ...result, ...test };
+}
+
+/** Holds every read of `store` until the returned function is called, so a test can look at start-up. */
+export function holdReads(store: ControlledStore): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const read = store.getItem.bind(store);
+  store.getItem = async (key) => {
+    await gate;
+    return read(key);
+  };
+  return release;
 }
