@@ -5,6 +5,7 @@ import {
   displayedMessages,
   incomingIdList,
   listRows,
+  RowMemory,
   type ListRow,
 } from "./conversationList";
 
@@ -127,4 +128,16 @@ test("older days show the locale's date, with the year only when it differs", ()
   );
   expect(dayLabel(lastYear, NOON)).toContain("2025");
   expect(dayLabel(thisYear, NOON)).not.toContain("2026");
+});
+
+test("the row memory reuses unchanged rows and keeps the time each message was first displayed", () => {
+  const memory = new RowMemory();
+  const first = displayedMessages([msg("a", THEM, NOON)], NOON);
+  const [rowA] = memory.rows(first, ME, 1000);
+  const second = displayedMessages([msg("x", ME, NOON - 24 * HOUR), ...first], NOON);
+  const rows = memory.rows(second, ME, 2000);
+  expect(rows[0]).toBe(rowA);
+  expect(memory.firstShownAt(first[0].id)).toBe(1000);
+  expect(memory.firstShownAt(second[1].id)).toBe(2000);
+  expect(memory.firstShownAt("never")).toBe(0);
 });

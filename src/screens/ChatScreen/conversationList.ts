@@ -108,3 +108,24 @@ export function dayLabel(timestamp: number, now: number): string {
 export function timeLabel(timestamp: number): string {
   return new Date(timestamp).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
 }
+
+/**
+ * What the list remembers between rebuilds: the previous rows, so unchanged ones are reused, and when each
+ * message id was first displayed on this screen.
+ */
+export class RowMemory {
+  private previous = new Map<string, ListRow>();
+  private readonly shownAt = new Map<string, number>();
+
+  rows(displayed: readonly Message[], ownId: string, now: number): ListRow[] {
+    const rows = listRows(displayed, ownId, this.previous);
+    this.previous = new Map(rows.map((row) => [row.message.id, row]));
+    for (const row of rows) if (!this.shownAt.has(row.message.id)) this.shownAt.set(row.message.id, now);
+    return rows;
+  }
+
+  /** When the message was first displayed; 0 for one never displayed. */
+  firstShownAt(id: string): number {
+    return this.shownAt.get(id) ?? 0;
+  }
+}

@@ -1,14 +1,14 @@
 // The action rows of a message's menu and when each is offered.
 import { EDIT_WINDOW_MS } from "../../protocol";
 import type { Message } from "../../storage";
+import type { GlyphName } from "../../ui";
 
 export type MenuAction = "reply" | "copy" | "edit" | "deleteForMe" | "deleteForEveryone";
 
 export interface MenuRowSpec {
   action: MenuAction;
   label: string;
-  /** A Material Icons glyph name. */
-  icon: string;
+  icon: GlyphName;
   danger: boolean;
 }
 

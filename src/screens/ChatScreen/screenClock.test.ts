@@ -1,5 +1,5 @@
 import type { Message } from "../../storage";
-import { isNearExpiry, passedCount, ScreenClock, tickPeriod } from "./screenClock";
+import { isNearExpiry, lastPassedExpiry, ScreenClock, tickPeriod } from "./screenClock";
 
 const NOW = 1_700_000_000_000;
 
@@ -29,9 +29,14 @@ test.each([
   expect(tickPeriod(isNearExpiry(messages, NOW))).toBe(period);
 });
 
-test("the passed count moves exactly when an expiry is reached", () => {
-  const expiries = [NOW + 10, NOW + 20];
-  expect([NOW + 9, NOW + 10, NOW + 19, NOW + 20].map((clock) => passedCount(expiries, clock))).toEqual([0, 1, 1, 2]);
+test("the last passed expiry moves exactly when an expiry is reached", () => {
+  const expiries = [NOW + 20, NOW + 10];
+  expect([NOW + 9, NOW + 10, NOW + 19, NOW + 20].map((clock) => lastPassedExpiry(expiries, clock))).toEqual([
+    0,
+    NOW + 10,
+    NOW + 10,
+    NOW + 20,
+  ]);
 });
 
 test("the clock tells its subscribers of each new time until they leave", () => {

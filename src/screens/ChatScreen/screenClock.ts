@@ -19,11 +19,15 @@ export function tickPeriod(nearExpiry: boolean): number {
   return nearExpiry ? FAST_TICK_MS : SLOW_TICK_MS;
 }
 
-/** How many of the given expiry times have passed at `clock`; it changes exactly when a message ends. */
-export function passedCount(expiries: readonly number[], clock: number): number {
-  let count = 0;
-  for (const expiry of expiries) if (expiry <= clock) count += 1;
-  return count;
+/**
+ * The latest of the given expiry times that has passed at `clock` (0 when none has). It changes exactly when a
+ * message ends, and a message whose expiry is among them is still displayed at `clock` exactly when its expiry
+ * is later than this value, so it can stand in for the clock where only the displayed messages matter.
+ */
+export function lastPassedExpiry(expiries: readonly number[], clock: number): number {
+  let latest = 0;
+  for (const expiry of expiries) if (expiry <= clock && expiry > latest) latest = expiry;
+  return latest;
 }
 
 export class ScreenClock {
