@@ -27,6 +27,10 @@ function checkPublicBase(raw: string, release: boolean): string {
 
 // `expo export` and store builds run with NODE_ENV=production: those are release builds.
 const release = process.env.NODE_ENV === "production";
+// An APK made with eas.json's release profile is for phones elsewhere: it must name its relay.
+if (process.env.EAS_BUILD_PROFILE === "release" && !process.env.EXPO_PUBLIC_VELUN_BASE) {
+  throw new Error("The release APK needs EXPO_PUBLIC_VELUN_BASE, the https base of its relay.");
+}
 const publicBase = checkPublicBase(process.env.EXPO_PUBLIC_VELUN_BASE ?? DEFAULT_PUBLIC_BASE, release);
 
 const publicUrl = new URL(publicBase);
