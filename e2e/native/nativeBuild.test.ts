@@ -1,6 +1,7 @@
 // The Android build short of Gradle: the native project that prebuild writes for a release base, and the
 // phone's Hermes bundle. Both run offline against the installed packages.
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -137,6 +138,21 @@ test("the phone's Hermes bundle holds the native crypto and no Node-only module"
     const { sources } = JSON.parse(fs.readFileSync(path.join(dir, `${bundle}.map`), "utf8")) as { sources: string[] };
     expect(sources).toContain("/src/protocol/sodium.native.ts");
     expect(sources.some((source) => source.startsWith("/node_modules/react-native-libsodium/"))).toBe(true);
+    // The shell's phone adapters rather than their browser stand-ins, and the brand mark and intro with it.
+    for (const adapter of ["screenCapture", "lifecycle", "deviceAuth"]) {
+      expect(sources).toContain(`/src/shell/platform/${adapter}.native.ts`);
+      expect(sources).not.toContain(`/src/shell/platform/${adapter}.ts`);
+    }
+    const metadata = JSON.parse(fs.readFileSync(path.join(out, "metadata.json"), "utf8")) as {
+      fileMetadata: { android: { assets: { path: string }[] } };
+    };
+    const assets = metadata.fileMetadata.android.assets.map((asset) => asset.path);
+    for (const file of ["assets/images/velun-mark.png", "assets/videos/intro.mp4"]) {
+      const digest = createHash("md5")
+        .update(fs.readFileSync(path.join(ROOT, file)))
+        .digest("hex");
+      expect(assets).toContain(`assets/${digest}`);
+    }
     const nodeOnly = sources.filter((source) =>
       /^\/(server|cli|bench)\/|\/node_modules\/(sodium-native|better-sqlite3|pg|fastify|tweetnacl)\/|^\/src\/protocol\/sodium\.ts$/.test(
         source,
