@@ -24,19 +24,16 @@ export function setUpPeople(): void {
   });
 }
 
-/** The time the screen sees (Date.now), moved by `pass`. */
-export const screenTime = { now: NOW };
-
 const MIXED_WORKLETS = "Some of the callbacks in the gesture are worklets";
 
 /**
- * Lets the screen's time follow `screenTime`, from NOW at each test. Also quiets the gesture handler's
- * complaint that Reanimated's Jest stand-in makes the swipe's callbacks plain functions.
+ * Starts the screen's time at NOW in each test: expo-router's test renderer installs Jest's fake timers, which
+ * take up the time Date.now gives then, and from there the time moves only with `pass`. Also quiets the
+ * gesture handler's complaint that Reanimated's Jest stand-in makes the swipe's callbacks plain functions.
  */
 export function setUpScreenTime(): void {
   beforeEach(() => {
-    screenTime.now = NOW;
-    jest.spyOn(Date, "now").mockImplementation(() => screenTime.now);
+    jest.spyOn(Date, "now").mockReturnValue(NOW);
     const report = console.error;
     jest.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
       if (!String(args[0]).includes(MIXED_WORKLETS)) report(...args);
@@ -65,6 +62,13 @@ export function message(mine: boolean, text: string, timestamp: number, extra: P
     state: mine ? "sent" : "received",
     ...extra,
   };
+}
+
+/** Moves the screen's time (and its timers) forward. */
+export async function pass(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
 }
 
 function ScanProbe() {
