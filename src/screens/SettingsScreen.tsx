@@ -185,6 +185,7 @@ export function SettingSwitch({
       </View>
       <Switch
         accessibilityLabel={title}
+        accessibilityState={{ disabled, checked: value }}
         value={value}
         disabled={disabled}
         onValueChange={onChange}
