@@ -79,7 +79,7 @@ function ScanProbe() {
 /** The chat of the peer, over the chat list and beneath the scan screen, on a vault with the peer's contact. */
 export async function renderChat(vault: Partial<Vault> = {}, setup: SessionSetup = {}) {
   const rendered = await renderRouterWithSession(
-    { index: () => <Text>chat list</Text>, "chat/[id]": ChatRoute, scan: ScanProbe },
+    { "(tabs)/index": () => <Text>chat list</Text>, "chat/[id]": ChatRoute, scan: ScanProbe },
     {
       identity: people.own,
       vault: { contacts: [peerContact()], ...vault },
