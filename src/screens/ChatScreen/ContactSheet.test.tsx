@@ -69,7 +69,7 @@ test.each([
   [true, "Verified", "Not verified"],
   [false, "Not verified", "Verified"],
 ])("a contact with verified %s shows the chip %s", async (verified, shown, absent) => {
-  await renderChat({ contacts: [peerContact({ verified })] });
+  await renderChat({ contacts: [peerContact(verified ? { verified } : {})] });
   openSheet();
   expect(screen.getByText(shown)).toBeTruthy();
   expect(screen.queryByText(absent)).toBeNull();

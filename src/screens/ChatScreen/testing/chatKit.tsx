@@ -77,7 +77,7 @@ function ScanProbe() {
 }
 
 /** The chat of the peer, over the chat list and beneath the scan screen, on a vault with the peer's contact. */
-export async function renderChat(vault: Partial<Vault> = {}, setup: SessionSetup = {}) {
+export async function renderChat(vault: Partial<Vault> = {}, setup: SessionSetup & { initialUrl?: string } = {}) {
   const rendered = await renderRouterWithSession(
     { "(tabs)/index": () => <Text>chat list</Text>, "chat/[id]": ChatRoute, scan: ScanProbe },
     {
