@@ -1,14 +1,9 @@
-import { Stack, useLocalSearchParams } from "expo-router";
+import { useLocalSearchParams } from "expo-router";
 
 import { firstParam } from "../screens/navigation";
 import { ScanScreen } from "../screens/ScanScreen";
 
 export default function ScanRoute() {
   const { mode, id } = useLocalSearchParams<{ mode?: string | string[]; id?: string | string[] }>();
-  return (
-    <>
-      <Stack.Screen options={{ presentation: "fullScreenModal" }} />
-      <ScanScreen mode={firstParam(mode)} id={firstParam(id)} />
-    </>
-  );
+  return <ScanScreen mode={firstParam(mode)} id={firstParam(id)} />;
 }

@@ -259,5 +259,5 @@ const makeStyles = (theme: Theme) =>
       paddingVertical: 14,
     },
     codeRow: { gap: 6, paddingHorizontal: 16, paddingVertical: 14 },
-    code: { fontFamily: fonts.mono, fontSize: 15, lineHeight: 22, color: theme.ink },
+    code: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 21, color: theme.ink },
   });
