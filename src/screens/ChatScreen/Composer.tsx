@@ -1,6 +1,7 @@
 // The entry area at the foot of a conversation: the reply or edit context, the lifetime chip, the text field
 // and the send button.
 import { MaterialIcons } from "@expo/vector-icons";
+import { useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import Animated, { ZoomIn, ZoomOut } from "react-native-reanimated";
 
@@ -44,6 +45,7 @@ export function Composer(props: ComposerProps) {
   const target = editTarget ?? replyTarget;
   const label = lifetimeLabel(lifetime);
   const canSend = trimWhiteSpace(draft) !== "";
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.composer}>
       {target ? (
@@ -90,7 +92,9 @@ export function Composer(props: ComposerProps) {
           autoComplete="off"
           textContentType="none"
           importantForAutofill="no"
-          style={styles.input}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, focused && styles.inputFocused]}
         />
         {canSend ? (
           <Animated.View entering={ZoomIn.duration(SEND_IN_MS)} exiting={ZoomOut.duration(SEND_OUT_MS)}>
@@ -165,7 +169,10 @@ function makeStyles(theme: Theme) {
       paddingHorizontal: 14,
       paddingTop: 10,
       paddingBottom: 10,
+      // The border shows focus; the browser's own outline would square off the rounded field.
+      outlineWidth: 0,
     },
+    inputFocused: { borderColor: theme.accent },
     send: {
       width: 42,
       height: 42,

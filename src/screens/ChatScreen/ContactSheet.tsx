@@ -1,6 +1,7 @@
 // The contact information sheet: rename, the pair safety code with the verification state, in-person
 // verification, the lifetime of new messages and clearing the chat. The chat screen holds its values.
 import { MaterialIcons } from "@expo/vector-icons";
+import { useState } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import Animated, { SlideInDown } from "react-native-reanimated";
 
@@ -52,6 +53,7 @@ export function ContactSheet(props: ContactSheetProps) {
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
   const shown = displayName(contact);
+  const [nameFocused, setNameFocused] = useState(false);
   return (
     <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
@@ -81,7 +83,9 @@ export function ContactSheet(props: ContactSheetProps) {
                 textContentType="none"
                 importantForAutofill="no"
                 returnKeyType="done"
-                style={styles.input}
+                onFocus={() => setNameFocused(true)}
+                onBlur={() => setNameFocused(false)}
+                style={[styles.input, nameFocused && styles.inputFocused]}
               />
               <VelunButton label="Save name" compact onPress={props.onSaveName} />
             </View>
@@ -171,7 +175,10 @@ function makeStyles(theme: Theme) {
       fontFamily: fonts.regular,
       fontSize: 15,
       paddingHorizontal: 12,
+      // The border shows focus; the browser's own outline would square off the rounded field.
+      outlineWidth: 0,
     },
+    inputFocused: { borderColor: theme.accent },
     codeHeading: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginTop: 8 },
     chip: {
       flexDirection: "row",

@@ -193,9 +193,10 @@ function makeStyles(theme: Theme) {
     theirs: { alignSelf: "flex-start", alignItems: "flex-start" },
     spaced: { marginBottom: 8 },
     grouped: { marginBottom: 2 },
-    swipeOwn: { alignSelf: "flex-end", overflow: "visible" },
-    swipeTheirs: { alignSelf: "flex-start", overflow: "visible" },
-    bubble: { borderRadius: 18, paddingHorizontal: 12, paddingTop: 8, paddingBottom: 6 },
+    // A long quote on one line must not widen the bubble past the column.
+    swipeOwn: { alignSelf: "flex-end", overflow: "visible", maxWidth: "100%" },
+    swipeTheirs: { alignSelf: "flex-start", overflow: "visible", maxWidth: "100%" },
+    bubble: { maxWidth: "100%", borderRadius: 18, paddingHorizontal: 12, paddingTop: 8, paddingBottom: 6 },
     tailOwn: { borderBottomRightRadius: 4 },
     tailTheirs: { borderBottomLeftRadius: 4 },
     replyAction: { width: REPLY_ACTION_WIDTH, alignItems: "center", justifyContent: "center" },
