@@ -28,7 +28,7 @@ test("the seven statements stand in order, each title above its text", () => {
     "Velun was reviewed in an internal security audit. It hasn't been audited by an outside firm.",
   ];
   // Every text on screen, top to bottom.
-  const order = screen.root.findAll((node) => node.type === "Text").map((node) => node.props.children);
+  const order = screen.root.findAll((node) => (node.type as unknown) === "Text").map((node) => node.props.children);
   const positions = [...titles, ...texts].map((text) => order.indexOf(text));
   expect(positions.every((position) => position >= 0)).toBe(true);
   titles.forEach((title, index) => expect(order.indexOf(texts[index])).toBe(order.indexOf(title) + 1));

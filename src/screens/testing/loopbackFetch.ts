@@ -4,7 +4,7 @@
 import http from "node:http";
 
 async function loopbackFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(String(input));
+  const url = String(input);
   const body = typeof init.body === "string" ? init.body : undefined;
   return new Promise((resolve, reject) => {
     const request = http.request(
