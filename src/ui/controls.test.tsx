@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import * as Haptics from "expo-haptics";
-import { Platform, StyleSheet, Text, View } from "react-native";
+import { Alert, Platform, StyleSheet, Text, View } from "react-native";
 import type { ReactTestRendererJSON } from "react-test-renderer";
 
 import {
@@ -8,6 +8,7 @@ import {
   Avatar,
   ErrorBanner,
   formatExpiry,
+  IconButton,
   impact,
   SectionHeading,
   showAlert,
@@ -130,6 +131,14 @@ describe("VelunButton", () => {
   });
 });
 
+test("IconButton shows no text, speaks its label, and starts a light haptic before its action", () => {
+  const onPress = jest.fn(() => expect(impactAsync).toHaveBeenCalledWith("light"));
+  render(<IconButton icon="settings" label="Settings" onPress={onPress} />);
+  expect(screen.queryByText("Settings")).toBeNull();
+  fireEvent.press(screen.getByRole("button", { name: "Settings" }));
+  expect(onPress).toHaveBeenCalledTimes(1);
+});
+
 describe("ErrorBanner", () => {
   test.each([[""], [undefined]])("%p shows nothing and takes no room", (message) => {
     render(
@@ -174,6 +183,18 @@ describe("formatExpiry", () => {
   ])("%p ms left: %p", (remaining, label) => {
     expect(formatExpiry(NOW + remaining, NOW)).toBe(label);
   });
+});
+
+test("showAlert on the phone is the system alert, with the same title, message and buttons", () => {
+  const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+  const buttons = [
+    { text: "Cancel", style: "cancel" as const },
+    { text: "Delete", style: "destructive" as const },
+  ];
+  render(<AlertHost />);
+  act(() => showAlert("Delete this chat?", "This cannot be undone.", buttons));
+  expect(alert).toHaveBeenCalledWith("Delete this chat?", "This cannot be undone.", buttons);
+  expect(screen.queryByText("Delete this chat?")).toBeNull();
 });
 
 describe("showAlert on the web", () => {
