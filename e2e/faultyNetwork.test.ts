@@ -11,7 +11,7 @@ const sizes = faultSizes();
 jest.setTimeout(sizes.limitMs + 60_000);
 
 /** A fifth of the exchanges lost (half the requests, half the answers), 5 % reset, and a few cut and delayed. */
-const NETWORK: FaultRates = { dropRequest: 0.1, dropAnswer: 0.1, reset: 0.05, cut: 0.02, delay: 0.1, maxDelayMs: 30 };
+const NETWORK: FaultRates = { dropRequest: 0.1, dropAnswer: 0.1, reset: 0.05, cut: 0.03, delay: 0.1, maxDelayMs: 30 };
 
 let relay: RunningRelay;
 let proxy: FaultyProxy;

@@ -30,21 +30,17 @@ export function startTalk(phone: FilePhone, peer: FilePhone): Talk {
   return { phone, peer, sent: [], texts: new Map(), reactions: new Map(), edits: 0, reads: 0, failedOperations: 0 };
 }
 
-function own(phone: FilePhone, peer: FilePhone) {
-  const me = idOf(phone);
-  const other = idOf(peer);
+/** The messages `phone` holds that `sender` sent to `recipient`, in the phone's order. */
+function sentBetween(phone: FilePhone, sender: FilePhone, recipient: FilePhone) {
+  const from = idOf(sender);
+  const to = idOf(recipient);
   return phone.engine
     .getState()
-    .state.messages.filter((message) => message.senderId === me && message.recipientId === other);
+    .state.messages.filter((message) => message.senderId === from && message.recipientId === to);
 }
 
-function received(phone: FilePhone, peer: FilePhone) {
-  const me = idOf(phone);
-  const other = idOf(peer);
-  return phone.engine
-    .getState()
-    .state.messages.filter((message) => message.senderId === other && message.recipientId === me);
-}
+const own = (phone: FilePhone, peer: FilePhone) => sentBetween(phone, phone, peer);
+const received = (phone: FilePhone, peer: FilePhone) => sentBetween(phone, peer, phone);
 
 async function attempt(talk: Talk, operation: () => Promise<void>): Promise<void> {
   try {

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 
-import { track } from "../../server/testing/processes";
+import { exited, track } from "../../server/testing/processes";
 import type { KeyValueStore } from "../../src/storage";
 import { openPhone, until, type FilePhone } from "./filePhones";
 
@@ -22,11 +22,6 @@ export interface PhoneProcess {
   stop(): Promise<void>;
   kill(): Promise<void>;
 }
-
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once("exit", () => resolve()));
 
 /** Starts the phone of `home` in a process of its own. */
 export function startPhoneProcess(home: string, name: string, relayBase: string, speed: number, prefix: string) {
