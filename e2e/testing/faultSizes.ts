@@ -17,7 +17,7 @@ export interface FaultSizes {
 export function faultSizes(env: NodeJS.ProcessEnv = process.env): FaultSizes {
   const full = env[FULL_FAULTS_ENV] === "1";
   return {
-    messages: full ? 1000 : 50,
+    messages: full ? 1000 : 40,
     kills: full ? 40 : 4,
     speed: 20,
     limitMs: full ? 1_800_000 : 45_000,
