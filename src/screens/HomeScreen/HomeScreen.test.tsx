@@ -142,6 +142,19 @@ describe("chat list", () => {
     );
   });
 
+  it("mounts only a window of a long list", async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({
+      ...contact(i % peers.length),
+      id: i.toString(16).padStart(32, "a"),
+      alias: `Chat ${i}`,
+    }));
+    await renderHome({ contacts: many });
+    const mounted = chatLabels();
+    expect(mounted[0]).toBe("Chat with Chat 0");
+    expect(mounted.length).toBeGreaterThan(5);
+    expect(mounted.length).toBeLessThan(100);
+  });
+
   it("opens a chat on a tap, the scanner and the settings from the header", async () => {
     await renderHome({ contacts: [contact(0, { alias: "Ana" })] });
     fireEvent.press(screen.getByLabelText("Chat with Ana"));
