@@ -142,6 +142,18 @@ describe("chat list", () => {
     );
   });
 
+  it("fades a row in only the first time its chat is listed", async () => {
+    await renderHome({ contacts: [contact(0, { alias: "Ana" }), contact(1, { alias: "Bo" })] });
+    const fading = () =>
+      screen.UNSAFE_root.findAll((node) => typeof node.type === "string" && node.props.entering !== undefined).length;
+    expect(fading()).toBe(2);
+    const field = screen.getByLabelText("Search chats");
+    fireEvent.changeText(field, "zzz");
+    fireEvent.changeText(field, "");
+    expect(chatLabels()).toEqual(["Chat with Ana", "Chat with Bo"]);
+    expect(fading()).toBe(0);
+  });
+
   it("mounts only a window of a long list", async () => {
     const many = Array.from({ length: 500 }, (_, i) => ({
       ...contact(i % peers.length),
