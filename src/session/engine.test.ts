@@ -103,16 +103,49 @@ describe("start-up", () => {
     ["a storage failure", "kv", new Error("Disk unavailable."), "Disk unavailable."],
     ["a failure without a sentence", "secure", new Error(""), STORAGE_FAILED],
     ["an authentication service error", "auth", new Error("Biometrics crashed."), "Biometrics crashed."],
-  ])("%s ends start-up with the load error and nothing loaded", async (_name, where, failure, sentence) => {
-    const stores = await stored({ quiet: true, appLock: true });
-    const auth = new FakeDeviceAuth();
-    if (where === "auth") auth.failure = failure;
-    else stores[where as "kv" | "secure"].readFailure = failure;
-    const { engine } = await phone({ ...stores, auth });
-    const state = engine.getState();
-    expect(state).toMatchObject({ loaded: true, loadError: sentence, locked: false });
-    expect(state.state.identity).toBeUndefined();
-    expect(state.state.quiet).toBe(false);
+    [
+      "a fault of the code",
+      "secure",
+      new TypeError("Cannot read properties of null (reading 'length')"),
+      STORAGE_FAILED,
+    ],
+  ])(
+    "%s ends start-up with the load error, nothing loaded and nothing written",
+    async (_name, where, failure, sentence) => {
+      const stores = await stored({ quiet: true, appLock: true });
+      const auth = new FakeDeviceAuth();
+      if (where === "auth") auth.failure = failure;
+      else stores[where as "kv" | "secure"].readFailure = failure;
+      const { engine } = await phone({ ...stores, auth });
+      const state = engine.getState();
+      expect(state).toMatchObject({ loaded: true, loadError: sentence, locked: false });
+      expect(state.state.identity).toBeUndefined();
+      expect(state.state.quiet).toBe(false);
+      await expect(engine.setQuiet(true)).rejects.toThrow(sentence);
+      await expect(engine.createIdentity()).rejects.toThrow(sentence);
+      expect(stores.kv.started).toBe(1);
+    },
+  );
+
+  test("a vault with members of an odd shape loads what it can, and the running engine keeps it", async () => {
+    const stores = await stored(undefined);
+    const prekey = publishedPrekey(identity, 7, T0);
+    const odd = {
+      ...newEmptyVault(),
+      seen: null,
+      messages: [null, message("kept", NO_EXPIRY)],
+      prekeys: [null, prekey],
+      pendingOps: { ["b".repeat(32)]: "an edit" },
+      quiet: true,
+    };
+    await saveVault(stores, odd as unknown as Vault);
+    const { engine, clock } = await phone({ ...stores, active: true });
+    expect(engine.getState()).toMatchObject({ loadError: "", state: { identity, quiet: true, seen: [] } });
+    await clock.advance(3000);
+    const kept = await loadVault(stores);
+    expect(kept).toMatchObject({ quiet: true, pendingOps: {} });
+    expect(kept.prekeys.map((stored) => stored.epoch)).toEqual([7]);
+    expect(kept.messages.map((stored) => stored.id)).toEqual(["kept"]);
   });
 
   test("a stored vault that does not open is reported with the storage sentence", async () => {

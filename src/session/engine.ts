@@ -97,6 +97,15 @@ export const SESSION_OPERATIONS = [
   "setReadReceipts",
 ] as const satisfies readonly (keyof SessionOperations)[];
 
+/**
+ * The load error shown for a failed start-up: the failure's own sentence, or the fixed one when it carries none
+ * or is a fault of the code rather than a sentence meant for the user.
+ */
+function loadFailureText(failure: unknown): string {
+  if (failure instanceof TypeError || failure instanceof RangeError) return STORAGE_FAILED;
+  return failureText(failure) || STORAGE_FAILED;
+}
+
 function vaultState(identity: Identity | undefined, vault: Vault): SessionVaultState {
   return identity ? { identity, ...vault } : { ...vault };
 }
@@ -206,12 +215,15 @@ export class SessionEngine implements SessionOperations {
       lockAvailable = enrolled && types.length > 0;
       const [identity, vault] = await Promise.all([loadIdentity(stores.secure), loadVault(stores)]);
       if (this.disposed) return;
+      // Nothing becomes current before every step has succeeded: a start-up that fails leaves no identity,
+      // so no loop runs and nothing overwrites the stored vault.
+      const cleaned = cleanVault(vault, clock.now());
       this.currentIdentity = identity ?? undefined;
-      this.currentVault = cleanVault(vault, clock.now());
+      this.currentVault = cleaned;
       this.publishVault();
       if (this.currentVault.appLock && this.currentIdentity) this.update({ locked: true });
     } catch (failure) {
-      loadError = failureText(failure) || STORAGE_FAILED;
+      loadError = loadFailureText(failure);
     }
     if (this.disposed) return;
     this.update({ lockAvailable, loadError, loaded: true });
@@ -232,11 +244,16 @@ export class SessionEngine implements SessionOperations {
    * Finishes when this very save has finished; a failed save fails this commit only.
    */
   private commit(vault: Vault): Promise<void> {
+    // After a failed start-up the stored vault was never read: writing would replace it.
+    if (this.snapshot.loadError) return Promise.reject(new Error(this.snapshot.loadError));
     const cleaned = cleanVault(vault, this.deps.clock.now());
     this.currentVault = cleaned;
     this.publishVault();
     const save = this.saveChain.then(() => saveVault(this.deps.stores, cleaned));
-    this.saveChain = save.catch(() => undefined);
+    this.saveChain = save.then(
+      () => {},
+      () => undefined,
+    );
     return save;
   }
 
@@ -302,6 +319,7 @@ export class SessionEngine implements SessionOperations {
   async createIdentity(): Promise<void> {
     this.update({ creating: true, error: "" });
     try {
+      if (this.snapshot.loadError) throw new Error(this.snapshot.loadError);
       const identity = generateIdentity();
       const { id, signPub, boxPub, boxSig } = identity;
       await this.deps.relay.api("register", { id, signPub, boxPub, boxSig }, RELAY_TIMEOUT_MS);

@@ -62,7 +62,8 @@ export interface Invite {
   expiresAt: number;
 }
 
-export type Appearance = "light" | "dark" | "system";
+export const APPEARANCES = ["light", "dark", "system"] as const;
+export type Appearance = (typeof APPEARANCES)[number];
 
 /** All local state except the identity; stored encrypted as one vault file. */
 export interface Vault {

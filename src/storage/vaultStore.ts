@@ -1,6 +1,7 @@
 import { fromUtf8, utf8 } from "../protocol/encoding";
 import { fromBase64, randomBytes, ready, secretbox, secretboxOpen, toBase64 } from "../protocol/sodium";
 import { isMap, newEmptyVault, type Vault } from "./records";
+import { normaliseVault } from "./vaultShape";
 import type { LocalStores, SecureStore } from "./stores";
 
 export const VAULT_KEY_STORAGE_KEY = "velun.vault.key.v1";
@@ -29,20 +30,6 @@ async function vaultKey(secure: SecureStore): Promise<Uint8Array> {
   }
   if (key.length !== VAULT_KEY_BYTES) throw new Error(VAULT_KEY_INVALID);
   return key;
-}
-
-/** Stored members win over the empty vault's; a few members of a damaged or older shape are set right. */
-function normalise(stored: unknown): Vault {
-  const vault = { ...newEmptyVault(), ...(isMap(stored) ? stored : {}) } as Vault;
-  const { outbox, invite } = vault as unknown as Record<string, unknown>;
-  vault.outbox = Array.isArray(outbox) ? outbox.filter((item) => isMap(item) && "body" in item) : [];
-  vault.invite = isMap(invite) && typeof invite.code === "string" && invite.code.length === 43 ? vault.invite : null;
-  if (!Array.isArray(vault.prekeys)) vault.prekeys = [];
-  if (!Array.isArray(vault.messages)) vault.messages = [];
-  if (!isMap(vault.peerEpochs)) vault.peerEpochs = {};
-  if (!isMap(vault.pendingOps)) vault.pendingOps = {};
-  if (!isMap(vault.clearedBefore)) vault.clearedBefore = {};
-  return vault;
 }
 
 const FILE_HEAD = '{"v":1,"nonce":"';
@@ -89,7 +76,7 @@ export async function loadVault(stores: LocalStores): Promise<Vault> {
   } finally {
     key.fill(0);
   }
-  return normalise(JSON.parse(fromUtf8(plain)));
+  return normaliseVault(JSON.parse(fromUtf8(plain)));
 }
 
 /** Encrypts the whole vault under a fresh nonce and replaces the stored vault file. */
