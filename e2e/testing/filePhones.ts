@@ -12,7 +12,7 @@ import { SessionEngine } from "../../src/session/engine";
 import { FakeDeviceAuth, FakeLifecycle } from "../../src/session/testing/fakes";
 import { until } from "../../src/session/testing/phone";
 import { RecordingRelay } from "../../src/session/testing/recordingRelay";
-import { openLocalStores, type Message } from "../../src/storage";
+import { openLocalStores, type LocalStores, type Message } from "../../src/storage";
 
 export { until };
 
@@ -43,8 +43,16 @@ export function tempHome(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "velun-e2e-"));
 }
 
-/** Starts a phone on the stores in `home`; gives it once start-up has ended. */
-export async function openPhone(name: string, relayBase: string, home: string): Promise<FilePhone> {
+/**
+ * Starts a phone on the stores in `home`; gives it once start-up has ended. `wrapStores` may put something in
+ * front of the stores, as a failing disk would be.
+ */
+export async function openPhone(
+  name: string,
+  relayBase: string,
+  home: string,
+  wrapStores: (stores: LocalStores) => LocalStores = (stores) => stores,
+): Promise<FilePhone> {
   await ready;
   const phone: FilePhone = {
     name,
@@ -54,7 +62,7 @@ export async function openPhone(name: string, relayBase: string, home: string): 
     engine: undefined as unknown as SessionEngine,
   };
   phone.engine = new SessionEngine({
-    stores: openLocalStores({ home, passphrase: `passphrase of ${name}` }),
+    stores: wrapStores(openLocalStores({ home, passphrase: `passphrase of ${name}` })),
     auth: new FakeDeviceAuth(),
     lifecycle: phone.lifecycle,
     clock: phone.clock,

@@ -49,6 +49,8 @@ export interface SessionContext extends HeldValues {
   identity(): Identity | undefined;
   /** The newest committed vault. */
   vault(): Vault;
+  /** The vault the store holds: the last one whose save finished, or the one loaded at start-up. */
+  savedVault(): Vault;
   /** Cleans, publishes at once, and finishes when this vault's save has finished. */
   commit(vault: Vault): Promise<void>;
   /** A signed action for the current identity; gives the relay's `data`. */

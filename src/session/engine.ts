@@ -117,6 +117,8 @@ export class SessionEngine implements SessionOperations {
   private readonly listeners = new Set<() => void>();
   private currentIdentity: Identity | undefined;
   private currentVault: Vault = emptyVault;
+  /** The vault of the last save that finished, or the one loaded at start-up: what the store holds. */
+  private savedVault: Vault = emptyVault;
   private saveChain: Promise<void> = Promise.resolve();
   private disposed = false;
   private readonly typingTimer: TimerHandle;
@@ -187,6 +189,7 @@ export class SessionEngine implements SessionOperations {
       keyChangeRetries: new Map(),
       identity: () => this.currentIdentity,
       vault: () => this.currentVault,
+      savedVault: () => this.savedVault,
       commit: (vault) => this.commit(vault),
       relayAction: (op, payload, timeoutMs) => this.relayAction(op, payload, timeoutMs),
       now: () => clock.now(),
@@ -220,6 +223,7 @@ export class SessionEngine implements SessionOperations {
       const cleaned = cleanVault(vault, clock.now());
       this.currentIdentity = identity ?? undefined;
       this.currentVault = cleaned;
+      this.savedVault = cleaned;
       this.publishVault();
       if (this.currentVault.appLock && this.currentIdentity) this.update({ locked: true });
     } catch (failure) {
@@ -251,7 +255,9 @@ export class SessionEngine implements SessionOperations {
     this.publishVault();
     const save = this.saveChain.then(() => saveVault(this.deps.stores, cleaned));
     this.saveChain = save.then(
-      () => {},
+      () => {
+        this.savedVault = cleaned;
+      },
       () => undefined,
     );
     return save;

@@ -103,6 +103,20 @@ describe("runSyncLoop", () => {
     expect(calls.payloads("pull")[0].ack).toEqual(seen.slice(10));
   });
 
+  test("acknowledges again only envelopes whose batch was saved", async () => {
+    const { engine, lifecycle, stores, relay: calls } = await phone();
+    const saved = Array.from({ length: 60 }, () => randomHex());
+    await engine.context.commit({ ...engine.context.vault(), seen: saved });
+    stores.kv.writeFailure = new Error("Disk full.");
+    const unsaved = [...saved, randomHex(), randomHex()];
+    await expect(engine.context.commit({ ...engine.context.vault(), seen: unsaved })).rejects.toThrow("Disk full.");
+
+    lifecycle.set(true);
+    await until(() => calls.count("pull") >= 1, "a pull");
+
+    expect(calls.payloads("pull")[0].ack).toEqual(saved.slice(10));
+  });
+
   test("ends after the pull under way when the app leaves the foreground, and starts again when it returns", async () => {
     const { engine, lifecycle, relay: calls } = await phone(true);
     await until(() => engine.getState().connection === "online", "online");

@@ -8,7 +8,10 @@ import { maintainPrekeys, retireOldPrekeys } from "./prekeys";
 const FIRST_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 15_000;
 const ACKS_PER_PULL = 100;
-/** The most recently handled envelopes are acknowledged once more by the first pulls of every run. */
+/**
+ * The most recently handled envelopes are acknowledged once more by the first pulls of every run: those of the
+ * stored vault, since an envelope whose batch was never saved must come again.
+ */
 const REACKNOWLEDGED = 50;
 
 function firstAcks(pending: Set<string>): string[] {
@@ -48,7 +51,7 @@ export async function runSyncLoop(ctx: SessionContext): Promise<void> {
   if (!ctx.identity() || ctx.syncRunning) return;
   ctx.syncRunning = true;
   try {
-    for (const id of ctx.vault().seen.slice(-REACKNOWLEDGED)) ctx.pendingAcks.add(id);
+    for (const id of ctx.savedVault().seen.slice(-REACKNOWLEDGED)) ctx.pendingAcks.add(id);
     inBackground(ctx.flushOutbox());
     inBackground(maintainPrekeys(ctx));
     const backoff = { ms: FIRST_BACKOFF_MS };
