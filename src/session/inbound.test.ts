@@ -4,7 +4,7 @@ import { generateIdentity, type Identity } from "../protocol/identity";
 import type { Prekey } from "../protocol/prekeys";
 import { ready } from "../protocol/sodium";
 import type { Envelope } from "../relay";
-import { newEmptyVault, type Message, type PendingOp, type Vault } from "../storage";
+import { loadVault, newEmptyVault, type Message, type PendingOp, type Vault } from "../storage";
 import { applyOp, processEnvelopes } from "./inbound";
 import { FakeClock } from "./testing/fakeClock";
 import { contactFor, envelopeFrom, publishedPrekey, seededPhone } from "./testing/peers";
@@ -195,6 +195,21 @@ describe("processEnvelopes", () => {
           ...change,
           ...(body.k === "r" ? { reactions: { [bob.id]: "\u{1F62E}" } } : {}),
         });
+    });
+
+    test("a peer parking edits for ever new ids keeps only its newest 100 in the stored vault", async () => {
+      const { ctx, from, vault, stores } = await phoneWith();
+      const long = "x".repeat(4000);
+      const edits = Array.from({ length: 130 }, (_, i) => from(bob, { k: "e", ref: randomHex(), text: long }, T0 + i));
+      await processEnvelopes(ctx, edits);
+      const parkedTimes = (pendingOps: Vault["pendingOps"]) =>
+        Object.values(pendingOps)
+          .flat()
+          .map((op) => op.sentAt)
+          .sort((a, b) => a - b);
+      const newest = Array.from({ length: 100 }, (_, i) => T0 + 30 + i);
+      expect(parkedTimes(vault().pendingOps)).toEqual(newest);
+      expect(parkedTimes((await loadVault(stores)).pendingOps)).toEqual(newest);
     });
 
     test("an edit sealed after its message applies in the same batch, whatever the delivery order", async () => {

@@ -1,7 +1,7 @@
 import { NO_EXPIRY } from "../protocol/bodies";
 import { PREKEY_GRACE_MS } from "../protocol/prekeys";
 import { emptyVault, newEmptyVault, type Vault } from "./records";
-import { cleanVault } from "./retention";
+import { cleanVault, MAX_PENDING_OPS } from "./retention";
 import { invite, message, nextId, outboxItem, pendingOp, prekey } from "./testing/fixtures";
 
 const NOW = 1_800_000_000_000;
@@ -52,6 +52,24 @@ describe("cleanVault", () => {
       },
     });
     expect(cleanVault(vault, NOW).pendingOps).toEqual({ [target]: live.slice(5) });
+  });
+
+  test("pending operations keep the newest 100 per sender and 500 in all, dropping the oldest first", () => {
+    // Operations of sender i arrived i ms after those of sender 0; within a sender, the later sealed is newer.
+    const opsOf = (senderId: string, arrival: number, count: number) =>
+      Array.from({ length: count }, (_, n) =>
+        pendingOp({ senderId, sentAt: n, expiresAt: NOW + 1000 + arrival, body: { k: "u", ref: nextId() } }),
+      );
+    const [oldest, ...others] = [1, 2, 3, 4, 5].map((arrival) => opsOf(nextId(), arrival, 90));
+    const flood = opsOf(nextId(), 6, 130);
+    const pendingOps: Vault["pendingOps"] = {};
+    for (const op of [...flood, ...oldest, ...others.flat()]) pendingOps[op.body.ref] = [op];
+    const kept = new Set(Object.values(cleanVault(vaultWith({ pendingOps }), NOW).pendingOps).flat());
+    // 100 of the flood and 5 x 90 others are 550: the oldest arrivals lose the 50 above the overall limit.
+    expect(kept.size).toBe(MAX_PENDING_OPS);
+    expect(flood.filter((op) => kept.has(op))).toEqual(flood.slice(30));
+    expect(oldest.filter((op) => kept.has(op))).toEqual(oldest.slice(50));
+    expect(others.flat().every((op) => kept.has(op))).toBe(true);
   });
 
   test.each([

@@ -5,11 +5,40 @@ export const MAX_MESSAGES = 4000;
 export const MAX_OUTBOX_ITEMS = 1000;
 export const MAX_SEEN_IDS = 5000;
 export const MAX_PENDING_OPS_PER_MESSAGE = 20;
+/** Parked operations kept from one sender, and from all senders together, so no peer can grow the vault at will. */
+export const MAX_PENDING_OPS_PER_SENDER = 100;
+export const MAX_PENDING_OPS = 500;
 export const MAX_PREKEYS = 10;
 
 /** The `count` elements at the end of the list, the most recent in the list's own order. */
 function lastOf<T>(list: T[], count: number): T[] {
   return list.length > count ? list.slice(list.length - count) : list;
+}
+
+/** Newest first: the later received (its expiry is counted from its arrival), then the later sealed. */
+function newerFirst(a: PendingOp, b: PendingOp): number {
+  return b.expiresAt - a.expiresAt || b.sentAt - a.sentAt;
+}
+
+/** The operations within the per-sender and overall limits, dropping the oldest first; targets keep their order. */
+function boundPendingOps(pendingOps: Record<string, PendingOp[]>): Record<string, PendingOp[]> {
+  const all = Object.values(pendingOps).flat();
+  if (all.length <= MAX_PENDING_OPS_PER_SENDER) return pendingOps;
+  const kept = new Set<PendingOp>();
+  const keptPerSender = new Map<string, number>();
+  for (const op of all.sort(newerFirst)) {
+    if (kept.size === MAX_PENDING_OPS) break;
+    const count = keptPerSender.get(op.senderId) ?? 0;
+    if (count === MAX_PENDING_OPS_PER_SENDER) continue;
+    keptPerSender.set(op.senderId, count + 1);
+    kept.add(op);
+  }
+  const bounded: Record<string, PendingOp[]> = {};
+  for (const [target, ops] of Object.entries(pendingOps)) {
+    const left = ops.filter((op) => kept.has(op));
+    if (left.length > 0) bounded[target] = left;
+  }
+  return bounded;
 }
 
 function cleanPendingOps(pendingOps: Record<string, PendingOp[]> | undefined, now: number) {
@@ -18,7 +47,7 @@ function cleanPendingOps(pendingOps: Record<string, PendingOp[]> | undefined, no
     const live = ops.filter((op) => op.expiresAt > now);
     if (live.length > 0) cleaned[target] = lastOf(live, MAX_PENDING_OPS_PER_MESSAGE);
   }
-  return cleaned;
+  return boundPendingOps(cleaned);
 }
 
 /**
