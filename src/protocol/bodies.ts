@@ -30,6 +30,8 @@ export const REACTIONS: readonly Reaction[] = REACTION_SET;
 
 /** Longest message text in UTF-16 code units, counted before trimming. */
 export const MAX_TEXT_CHARS = 4000;
+/** Why a text over `MAX_TEXT_CHARS`, or a body too large for every sealed size, cannot be sent. */
+export const MESSAGE_TOO_LONG = "This message is too long.";
 
 /** Longest list of message ids in one receipt. */
 export const MAX_RECEIPT_IDS = 200;

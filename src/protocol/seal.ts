@@ -5,7 +5,7 @@
 // key (32) | box of the block (16 + B).
 // Block of B bytes: signature (64) | inner length L, big-endian (4) | inner
 // record (L) | zeros.
-import { type Body, finiteTime, validateBody } from "./bodies";
+import { type Body, finiteTime, MESSAGE_TOO_LONG, validateBody } from "./bodies";
 import { exactBase64, fromUtf8, isId, utf8 } from "./encoding";
 import type { Contact, Identity } from "./identity";
 import type { PublicPrekey } from "./prekeys";
@@ -107,7 +107,7 @@ export function sealMessage(
     JSON.stringify({ v: SEAL_VERSION, from: identity.id, to: recipient.id, eid: envelopeId, ts: sentAt, b: body }),
   );
   const size = blockSize(inner.length);
-  if (size === undefined) throw new Error("This message is too long.");
+  if (size === undefined) throw new Error(MESSAGE_TOO_LONG);
 
   const { epoch } = recipient.prekey;
   const ephemeral = boxKeyPair();

@@ -126,6 +126,26 @@ describe("send", () => {
   });
 });
 
+test.each([
+  ["send", 4000, true],
+  ["send", 4001, false],
+  ["edit", 4000, true],
+  ["edit", 4001, false],
+])("%s of a text of %i code units after trimming is allowed: %s", async (operation, length, allowed) => {
+  const target = mine();
+  const { ctx, toBob, vault } = await phoneWith({ messages: [target] });
+  const words = ` ${"\u00e9".repeat(length)} `;
+  const sending = operation === "send" ? send(ctx, toBob, words) : edit(ctx, toBob, target.id, words);
+  if (allowed) {
+    await sending;
+    expect(vault().outbox).toHaveLength(1);
+    return;
+  }
+  await expect(sending).rejects.toThrow("This message is too long.");
+  expect(vault().outbox).toEqual([]);
+  expect(vault().messages).toEqual([target]);
+});
+
 describe("edit", () => {
   test.each([
     [EDIT_WINDOW_MS, true],

@@ -1,6 +1,15 @@
 // The operations of one conversation and the user's preferences: each changes the vault through `commit`
 // and queues what the contact must learn through `enqueue`.
-import { EDIT_WINDOW_MS, NO_EXPIRY, trimWhiteSpace, type Body, type Reaction, type Ttl } from "../protocol/bodies";
+import {
+  EDIT_WINDOW_MS,
+  MAX_TEXT_CHARS,
+  MESSAGE_TOO_LONG,
+  NO_EXPIRY,
+  trimWhiteSpace,
+  type Body,
+  type Reaction,
+  type Ttl,
+} from "../protocol/bodies";
 import { contactKeysValid, type Contact } from "../protocol/identity";
 import type { Appearance, Message, Vault } from "../storage";
 import { inBackground, type SessionContext } from "./context";
@@ -17,9 +26,11 @@ const TYPING_LIFETIME_S = 60;
 /** Typing signals go out at most this often per contact. */
 const TYPING_INTERVAL_MS = 4000;
 
-function nonEmpty(text: string): string {
+/** The trimmed text, refused when nothing is left or when it is longer than a message may be. */
+function sendableText(text: string): string {
   const trimmed = trimWhiteSpace(text);
   if (trimmed === "") throw new Error(MESSAGE_EMPTY);
+  if (trimmed.length > MAX_TEXT_CHARS) throw new Error(MESSAGE_TOO_LONG);
   return trimmed;
 }
 
@@ -45,7 +56,7 @@ export async function send(
   ttl: Ttl = 0,
   replyTo?: string,
 ): Promise<void> {
-  const trimmed = nonEmpty(text);
+  const trimmed = sendableText(text);
   if (!contactKeysValid(contact)) throw new Error(KEYS_FAILED);
   const body: Body = { k: "t", text: trimmed, ttl, ...(replyTo !== undefined ? { replyTo } : {}) };
   await ctx.enqueue(contact, body, {
@@ -64,7 +75,7 @@ export async function send(
 }
 
 export async function edit(ctx: SessionContext, contact: Contact, messageId: string, text: string): Promise<void> {
-  const trimmed = nonEmpty(text);
+  const trimmed = sendableText(text);
   const now = ctx.now();
   const message = ctx.vault().messages.find((candidate) => candidate.id === messageId);
   if (!message || message.senderId !== ownId(ctx) || now - message.timestamp > EDIT_WINDOW_MS) {

@@ -4,7 +4,7 @@ import { NO_IDENTITY } from "../relay";
 import type { Message, OutboxItem } from "../storage";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 import { processEnvelopes } from "./inbound";
-import { CHAT_CLOSED, NOT_ACCEPTED } from "./outbox";
+import { CHAT_CLOSED, KEY_CHANGE_UNRESOLVED, NOT_ACCEPTED } from "./outbox";
 import { FakeClock, settle } from "./testing/fakeClock";
 import { contactFor, publishedPrekey } from "./testing/peers";
 import {
@@ -173,6 +173,17 @@ test("a held item does not hold back the recipient's later items", async () => {
   expect(owner.relay.payloads("send").map((payload) => payload.messageId)).toEqual([later]);
 });
 
+test("an item that sealing refuses fails its message and holds back nothing", async () => {
+  const contact = contactOf(owner, ownId(guest));
+  const overlong = item(owner, contact, { body: { k: "t", text: "x".repeat(4001), ttl: 0 } });
+  await placeItems(owner, [overlong], [{ ...text(owner, contact, "x".repeat(4001)), id: overlong.id }]);
+  const later = await queueText(owner, contact, "after");
+  await idle(owner);
+  expect(messageState(owner, overlong.id)).toMatchObject({ state: "failed", error: "Invalid message." });
+  expect(owner.engine.getState().state.outbox).toEqual([{ ...overlong, hold: true }]);
+  expect(messageState(owner, later)?.state).toBe("sent");
+});
+
 test("an envelope the relay already holds counts as sent", async () => {
   const contact = contactOf(owner, ownId(guest));
   const id = await queueText(owner, contact, "twice");
@@ -258,7 +269,7 @@ describe("a changed recipient key", () => {
     await until(() => messageState(owner, id)?.state === "sent");
   });
 
-  test("brings three refreshes for an item and no fourth; the item stays queued", async () => {
+  test("brings three refreshes for an item and no fourth; the fourth fails its message", async () => {
     // A prekey the guest signed but never published: the relay keeps saying the key changed.
     const unpublished = generatePrekey(guest.engine.context.identity()!, 5);
     const vault = owner.engine.context.vault();
@@ -283,8 +294,8 @@ describe("a changed recipient key", () => {
     expect(owner.relay.count("contacts") - refreshes).toBe(3);
     expect(owner.relay.count("send")).toBe(4);
     expect(owner.engine.context.keyChangeRetries.get(id)).toBe(4);
-    expect(outboxIds(owner)).toEqual([id]);
-    expect(messageState(owner, id)?.state).toBe("queued");
+    expect(owner.engine.getState().state.outbox).toEqual([expect.objectContaining({ id, hold: true })]);
+    expect(messageState(owner, id)).toMatchObject({ state: "failed", error: KEY_CHANGE_UNRESOLVED });
   });
 });
 

@@ -22,6 +22,8 @@ import {
 
 export const NOT_ACCEPTED = "Both of you need to accept before you can message.";
 export const CHAT_CLOSED = "This chat is closed.";
+export const KEY_CHANGE_UNRESOLVED = "This contact's key changed; the message was not sent.";
+export const NOT_SEALED = "This message could not be sent.";
 
 const DEFAULT_LIFETIME_S = 86_400;
 /** Contact list refreshes per outbox item after the relay said the recipient's key changed. */
@@ -126,8 +128,15 @@ export async function deliverOne(ctx: SessionContext, itemId: string): Promise<v
     return;
   }
   if (contact.status !== "accepted" || !contact.prekey) return;
+  let sealed: ReturnType<typeof sealMessage>;
   try {
-    const sealed = sealMessage(identity, { id: contact.id, prekey: contact.prekey }, item.id, item.body, item.sentAt);
+    sealed = sealMessage(identity, { id: contact.id, prekey: contact.prekey }, item.id, item.body, item.sentAt);
+  } catch (failure) {
+    // Sealing refuses the same item every time: it fails its message instead of holding back the queue.
+    await settleOutboxItem(ctx, itemId, "failed", failureText(failure) || NOT_SEALED);
+    return;
+  }
+  try {
     await ctx.relayAction("send", {
       messageId: item.id,
       recipient: item.recipient,
@@ -156,7 +165,10 @@ async function onSendFailure(ctx: SessionContext, itemId: string, sentence: stri
 async function refreshAfterKeyChange(ctx: SessionContext, itemId: string): Promise<void> {
   const count = (ctx.keyChangeRetries.get(itemId) ?? 0) + 1;
   ctx.keyChangeRetries.set(itemId, count);
-  if (count > MAX_KEY_CHANGE_REFRESHES) return;
+  if (count > MAX_KEY_CHANGE_REFRESHES) {
+    await settleOutboxItem(ctx, itemId, "failed", KEY_CHANGE_UNRESOLVED);
+    return;
+  }
   try {
     await ctx.mergeContacts(await ctx.relayAction("contacts"));
   } catch {
@@ -194,8 +206,9 @@ export async function settleOutboxItem(
   await ctx.commit(settled(ctx.vault(), itemId, outcome, error));
 }
 
-/** Puts a failed message and its item back in the queue and starts a flush. */
+/** Puts a failed message and its item back in the queue, with its key-change refreshes afresh, and starts a flush. */
 export async function retry(ctx: SessionContext, messageId: string): Promise<void> {
+  ctx.keyChangeRetries.delete(messageId);
   const vault = ctx.vault();
   await ctx.commit({
     ...vault,
