@@ -299,6 +299,27 @@ describe("a changed recipient key", () => {
   });
 });
 
+test("a failed settlement save ends the flush only once every recipient's delivery has ended", async () => {
+  const contact = contactOf(owner, ownId(guest));
+  const toStranger = item(owner, contact, { recipient: randomHex() });
+  const [first, second] = [item(owner, contact), item(owner, contact)];
+  await placeItems(owner, [toStranger, first, second]);
+  owner.stores.kv.writeFailure = new Error("Disk full.");
+  const release = owner.relay.holdAnswers("send");
+  const flushed = owner.engine.context.flushOutbox();
+  await until(() => owner.relay.count("send") === 1, "the first send");
+  await settle();
+  // The stranger's settlement failed to save while the guest's first send waits: a new flush must not overtake it.
+  await owner.engine.context.flushOutbox();
+  await settle();
+  expect(owner.relay.payloads("send").map((payload) => payload.messageId)).toEqual([first.id]);
+  owner.stores.kv.writeFailure = undefined;
+  release();
+  await expect(flushed).rejects.toThrow("Disk full.");
+  await idle(owner);
+  expect((await waitingEnvelopes(guest)).map((envelope) => envelope.id)).toEqual([first.id, second.id]);
+});
+
 test("five flushes asked for during a pass bring exactly one more pass", async () => {
   // The engine's clock runs a minute behind the relay's, so the relay refuses this item as already expired
   // while the phone still tries it: it stays queued and is tried once per pass.

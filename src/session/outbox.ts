@@ -106,7 +106,11 @@ export async function flushOutbox(ctx: SessionContext): Promise<void> {
     do {
       ctx.flushAgain = false;
       const lists = byRecipient(ctx.vault().outbox, ctx.inFlight);
-      await Promise.all(lists.map((items) => serveRecipient(ctx, items)));
+      // Every recipient's loop ends before the pass does, whatever fails: a pass ended early would let the next
+      // one deliver a recipient's later items beside the loop still under way.
+      const served = await Promise.allSettled(lists.map((items) => serveRecipient(ctx, items)));
+      const failed = served.find((result): result is PromiseRejectedResult => result.status === "rejected");
+      if (failed) throw failed.reason;
     } while (ctx.flushAgain);
   } finally {
     ctx.flushRunning = false;
