@@ -222,6 +222,24 @@ describe("processEnvelopes", () => {
     });
   });
 
+  test.each([
+    ["a text 48 hours after it was sealed", "text", 172_800_000, "edited"],
+    ["a text 48 hours and 1 ms after it was sealed", "text", 172_800_001, "hi"],
+    ["a capture notice", "capture", 1, ""],
+  ] as const)("an edit of %s is applied only to a text within the edit window", async (_, kind, age, shown) => {
+    const target = message({
+      id: randomHex(),
+      senderId: bob.id,
+      recipientId: me.id,
+      kind,
+      text: kind === "text" ? "hi" : "",
+    });
+    const { ctx, from, vault } = await phoneWith({ messages: [target] });
+    await processEnvelopes(ctx, [from(bob, { k: "e", ref: target.id, text: "edited" }, T0 + age)]);
+    expect(vault().messages.map((m) => m.text)).toEqual([shown]);
+    expect(vault().pendingOps).toEqual({});
+  });
+
   test("receipts move own messages by the rules of their kind", async () => {
     const states = ["queued", "sent", "delivered", "read", "failed"] as const;
     const own = states.map((state) => message({ id: randomHex(), senderId: me.id, recipientId: bob.id, state }));

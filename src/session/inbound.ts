@@ -1,6 +1,13 @@
 // Inbound envelopes: open what accepted contacts sealed to our prekeys, apply the bodies in the order
 // their senders sealed them, and commit the whole batch at once.
-import { NO_EXPIRY, type Body, type EditBody, type ReactionBody, type UnsendBody } from "../protocol/bodies";
+import {
+  EDIT_WINDOW_MS,
+  NO_EXPIRY,
+  type Body,
+  type EditBody,
+  type ReactionBody,
+  type UnsendBody,
+} from "../protocol/bodies";
 import { isId, randomHex } from "../protocol/encoding";
 import type { Contact } from "../protocol/identity";
 import type { Prekey } from "../protocol/prekeys";
@@ -80,6 +87,11 @@ export function withReaction(message: Message, who: string, emoji: string): Mess
   return inRecordOrder({ ...message, reactions });
 }
 
+/** Only its author may edit a message, only a text, and only within the edit window of its sealed time. */
+function editable(target: Message, op: PendingOp): boolean {
+  return target.senderId === op.senderId && target.kind === "text" && op.sentAt - target.timestamp <= EDIT_WINDOW_MS;
+}
+
 /**
  * Applies an edit, unsend or reaction to a message list. Gives the changed list, or undefined when no message
  * has the op's target id. An op that may not touch its target leaves the list as it was, and still counts as applied.
@@ -90,7 +102,7 @@ export function applyOp(messages: readonly Message[], op: PendingOp): Message[] 
   if (!target) return undefined;
   switch (body.k) {
     case "e":
-      if (target.senderId !== op.senderId) return [...messages];
+      if (!editable(target, op)) return [...messages];
       return messages.map((message) =>
         message === target ? inRecordOrder({ ...message, text: body.text, edited: op.sentAt }) : message,
       );
