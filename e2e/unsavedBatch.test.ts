@@ -25,7 +25,7 @@ class FailingSaves implements KeyValueStore {
 /** Ends the phone's run once its loop is over, so that no pull under way outlives it. */
 async function stop(phone: FilePhone): Promise<void> {
   phone.lifecycle.set(false);
-  await until(() => !phone.engine.context.syncRunning, `${phone.name}'s loop to end`);
+  await phone.engine.whenIdle();
   phone.engine.dispose();
 }
 
@@ -60,7 +60,7 @@ test("a text pulled while saves fail arrives again after a return to the foregro
   await until(() => bob.engine.getState().connection === "offline", "bob's failed save to show");
 
   bob.lifecycle.set(false);
-  await until(() => !bob.engine.context.syncRunning, "bob's loop to end");
+  await bob.engine.whenIdle();
   const pulls = bob.relay.count("pull");
   bob.lifecycle.set(true);
   await until(() => bob.relay.count("pull") >= pulls + 2, "two pulls of the new loop");

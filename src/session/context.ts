@@ -64,6 +64,9 @@ export interface SessionContext extends HeldValues {
   /** Merges a contact list as the relay sent it; fails when it is not one, or when the save fails. */
   mergeContacts(list: unknown): Promise<void>;
 
+  /** Runs background work whose failure is retried on the next occasion; the engine waits for it when asked. */
+  inBackground(work: Promise<unknown>): void;
+
   isActive(): boolean;
   /** Calls `listener` at every lifecycle change; gives the function that removes it. */
   onLifecycleChange(listener: (active: boolean) => void): () => void;
@@ -78,9 +81,4 @@ export interface SessionContext extends HeldValues {
 /** The sentence of a failure, or "" when it carries none. */
 export function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
-}
-
-/** Starts background work whose failure is retried on the next occasion. */
-export function inBackground(work: Promise<unknown>): void {
-  work.catch(() => undefined);
 }

@@ -109,8 +109,9 @@ describe("send", () => {
 
   test("without a lifetime or reply the body and the message carry neither", async () => {
     const { ctx, toBob, vault } = await phoneWith();
-    await send(ctx, toBob, "plain");
-    expect(vault().outbox[0].body).toEqual({ k: "t", text: "plain", ttl: 0 });
+    const id = await send(ctx, toBob, "plain");
+    expect(vault().outbox[0]).toMatchObject({ id, body: { k: "t", text: "plain", ttl: 0 } });
+    expect(vault().messages[0].id).toBe(id);
     expect(vault().messages[0]).not.toHaveProperty("ttl");
     expect(vault().messages[0]).not.toHaveProperty("replyTo");
   });

@@ -12,7 +12,7 @@ import {
 } from "../protocol/bodies";
 import { contactKeysValid, type Contact } from "../protocol/identity";
 import type { Appearance, Message, Vault } from "../storage";
-import { inBackground, type SessionContext } from "./context";
+import type { SessionContext } from "./context";
 import { inRecordOrder, RECEIPT_RUN, runsOf, withReaction } from "./inbound";
 
 export const MESSAGE_EMPTY = "Message is empty.";
@@ -55,11 +55,11 @@ export async function send(
   text: string,
   ttl: Ttl = 0,
   replyTo?: string,
-): Promise<void> {
+): Promise<string> {
   const trimmed = sendableText(text);
   if (!contactKeysValid(contact)) throw new Error(KEYS_FAILED);
   const body: Body = { k: "t", text: trimmed, ttl, ...(replyTo !== undefined ? { replyTo } : {}) };
-  await ctx.enqueue(contact, body, {
+  const { id } = await ctx.enqueue(contact, body, {
     lifetime: TEXT_LIFETIME_S,
     message: {
       senderId: ownId(ctx),
@@ -72,6 +72,7 @@ export async function send(
       ...(replyTo !== undefined ? { replyTo } : {}),
     },
   });
+  return id;
 }
 
 export async function edit(ctx: SessionContext, contact: Contact, messageId: string, text: string): Promise<void> {
@@ -83,7 +84,7 @@ export async function edit(ctx: SessionContext, contact: Contact, messageId: str
   }
   const queued = ctx.enqueue(contact, { k: "e", ref: messageId, text: trimmed }, { control: true });
   // The local change is made whatever the queuing gives; its refusal is reported after it.
-  inBackground(queued);
+  ctx.inBackground(queued);
   await ctx.commit(
     changeMessage(ctx.vault(), messageId, (target) => inRecordOrder({ ...target, text: trimmed, edited: now })),
   );
@@ -134,7 +135,7 @@ export function notifyTyping(ctx: SessionContext, contact: Contact): void {
   const now = ctx.now();
   if (now - (ctx.typingSentAt.get(contact.id) ?? 0) < TYPING_INTERVAL_MS) return;
   ctx.typingSentAt.set(contact.id, now);
-  inBackground(ctx.enqueue(contact, { k: "y" }, { control: true, lifetime: TYPING_LIFETIME_S }));
+  ctx.inBackground(ctx.enqueue(contact, { k: "y" }, { control: true, lifetime: TYPING_LIFETIME_S }));
 }
 
 export async function clearConversation(ctx: SessionContext, contactId: string): Promise<void> {

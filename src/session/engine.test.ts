@@ -204,6 +204,20 @@ describe("commit", () => {
   });
 });
 
+test("whenIdle resolves once the background work and the saves under way have ended", async () => {
+  const stores = await stored({});
+  const { engine } = await phone(stores);
+  const release = stores.kv.hold();
+  const saved = engine.setQuiet(true);
+  let idle = false;
+  const idleNow = engine.whenIdle().then(() => (idle = true));
+  await settle();
+  expect(idle).toBe(false);
+  release();
+  await Promise.all([saved, idleNow]);
+  expect((await loadVault(stores)).quiet).toBe(true);
+});
+
 describe("timers", () => {
   test("the purge commits once something expired, and the cleaning removes it", async () => {
     const stores = await stored({ messages: [message("soon", T0 + 1500), message("kept", NO_EXPIRY)] });

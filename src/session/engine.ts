@@ -12,7 +12,7 @@ import { failureText, type Connection, type SessionContext } from "./context";
 import * as conversation from "./conversation";
 import type { SessionDeps, TimerHandle } from "./deps";
 import { enqueue, flushOutbox, retry } from "./outbox";
-import { startSyncLifecycle, sync } from "./sync";
+import { pullOnce, startSyncLifecycle, sync } from "./sync";
 
 export const STORAGE_FAILED = "Local secure storage could not be opened.";
 export const IDENTITY_FAILED = "Could not create the identity.";
@@ -49,7 +49,8 @@ export interface SessionOperations {
   pairCode(contact: Contact): string;
   verifyQrValue(contact: Contact): string;
   verifyContact(contact: Contact, scanned: string): Promise<boolean>;
-  send(contact: Contact, text: string, ttl?: Ttl, replyTo?: string): Promise<void>;
+  /** Resolves with the new message's id. */
+  send(contact: Contact, text: string, ttl?: Ttl, replyTo?: string): Promise<string>;
   edit(contact: Contact, messageId: string, text: string): Promise<void>;
   unsend(contact: Contact, messageId: string): Promise<void>;
   react(contact: Contact, messageId: string, emoji: Reaction | ""): Promise<void>;
@@ -124,6 +125,8 @@ export class SessionEngine implements SessionOperations {
   private readonly typingTimer: TimerHandle;
   private purgeTimer: TimerHandle | undefined;
   private stopLifecycle: (() => void) | undefined;
+  /** Background work and flush passes under way, for `whenIdle`. */
+  private readonly underWay = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: SessionDeps) {
     this.snapshot = {
@@ -161,6 +164,32 @@ export class SessionEngine implements SessionOperations {
     this.context.syncEnabled = false;
   }
 
+  /**
+   * Resolves once no background work is under way and every save has ended: no sync loop, flush, delivery,
+   * prekey upkeep or retry wait. While the app is in the foreground the sync loop goes on, so a host that wants
+   * the engine idle moves its lifecycle away from the foreground first.
+   */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      const saves = this.saveChain;
+      await Promise.allSettled([...this.underWay, saves]);
+      if (this.underWay.size === 0 && this.saveChain === saves) return;
+    }
+  }
+
+  /**
+   * One pull with everything that follows it (merge, processing, flush, prekey upkeep), whatever the lifecycle:
+   * for a host without a foreground. Does nothing while a loop is running; fails as a cycle of the loop does.
+   */
+  pullOnce = (): Promise<void> => this.track(pullOnce(this.context));
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.underWay.add(work);
+    const done = () => this.underWay.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
   private update(change: Partial<SessionState>): void {
     const current = this.snapshot as unknown as Record<string, unknown>;
     if (Object.entries(change).every(([key, value]) => current[key] === value)) return;
@@ -195,8 +224,11 @@ export class SessionEngine implements SessionOperations {
       now: () => clock.now(),
       sleep: (ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)),
       enqueue: (contact, body, options) => enqueue(ctx, contact, body, options),
-      flushOutbox: () => flushOutbox(ctx),
+      flushOutbox: () => this.track(flushOutbox(ctx)),
       mergeContacts: (list) => mergeContacts(ctx, list),
+      inBackground: (work) => {
+        this.track(work).catch(() => undefined);
+      },
       isActive: () => lifecycle.isActive(),
       onLifecycleChange: (listener) => lifecycle.subscribe(listener),
       connection: () => this.snapshot.connection,
@@ -359,7 +391,7 @@ export class SessionEngine implements SessionOperations {
   verifyQrValue = (contact: Contact): string => contactOps.verifyQrValue(this.context, contact);
   verifyContact = (contact: Contact, scanned: string): Promise<boolean> =>
     contactOps.verifyContact(this.context, contact, scanned);
-  send = (contact: Contact, text: string, ttl: Ttl = 0, replyTo?: string): Promise<void> =>
+  send = (contact: Contact, text: string, ttl: Ttl = 0, replyTo?: string): Promise<string> =>
     conversation.send(this.context, contact, text, ttl, replyTo);
   edit = (contact: Contact, messageId: string, text: string): Promise<void> =>
     conversation.edit(this.context, contact, messageId, text);

@@ -100,7 +100,7 @@ function outboxIds(phone: Phone): string[] {
 /** Flushes and waits until no delivery is under way. */
 async function idle(phone: Phone): Promise<void> {
   await phone.engine.context.flushOutbox();
-  await until(() => !phone.engine.context.flushRunning && phone.engine.context.inFlight.size === 0, "an idle outbox");
+  await phone.engine.whenIdle();
 }
 
 test("a queued text is sealed, handed to the relay, leaves the outbox and becomes sent", async () => {

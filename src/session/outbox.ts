@@ -11,14 +11,7 @@ import {
   RECIPIENT_UNAVAILABLE,
 } from "../relay";
 import type { Message, OutboxItem, Vault } from "../storage";
-import {
-  failureText,
-  inBackground,
-  type EnqueueOptions,
-  type Queued,
-  type QueuedMessage,
-  type SessionContext,
-} from "./context";
+import { failureText, type EnqueueOptions, type Queued, type QueuedMessage, type SessionContext } from "./context";
 
 export const NOT_ACCEPTED = "Both of you need to accept before you can message.";
 export const CHAT_CLOSED = "This chat is closed.";
@@ -48,7 +41,7 @@ export async function enqueue(
   const item: OutboxItem = { id, recipient: contact.id, body, sentAt, expiresAt, control };
   const messages = message ? [...vault.messages, carriedMessage(id, sentAt, message)] : vault.messages;
   await ctx.commit({ ...vault, outbox: [...vault.outbox, item], messages });
-  inBackground(ctx.flushOutbox());
+  ctx.inBackground(ctx.flushOutbox());
   return { id, sentAt, expiresAt };
 }
 
@@ -178,7 +171,7 @@ async function refreshAfterKeyChange(ctx: SessionContext, itemId: string): Promi
   } catch {
     // The retry below seals to whatever prekey is current then.
   }
-  inBackground(ctx.sleep(KEY_CHANGE_RETRY_DELAY_MS).then(() => ctx.flushOutbox()));
+  ctx.inBackground(ctx.sleep(KEY_CHANGE_RETRY_DELAY_MS).then(() => ctx.flushOutbox()));
 }
 
 function settled(vault: Vault, itemId: string, outcome: Outcome, error: string): Vault {
@@ -221,5 +214,5 @@ export async function retry(ctx: SessionContext, messageId: string): Promise<voi
       message.id === messageId ? { ...withoutError(message), state: "queued" as const } : message,
     ),
   });
-  inBackground(ctx.flushOutbox());
+  ctx.inBackground(ctx.flushOutbox());
 }

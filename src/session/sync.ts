@@ -1,7 +1,7 @@
 // The pull loop that runs while the app is in the foreground, the lifecycle listener that starts and
 // stops it, and the manual `sync`.
 import { PULL_TIMEOUT_MS, type PullResult } from "../relay";
-import { inBackground, type SessionContext } from "./context";
+import type { SessionContext } from "./context";
 import { processEnvelopes } from "./inbound";
 import { maintainPrekeys, retireOldPrekeys } from "./prekeys";
 
@@ -42,8 +42,15 @@ async function cycle(ctx: SessionContext, backoff: { ms: number }): Promise<void
   }
   const envelopes = Array.isArray(result.envelopes) ? result.envelopes : [];
   for (const id of await processEnvelopes(ctx, envelopes)) ctx.pendingAcks.add(id);
-  inBackground(ctx.flushOutbox());
-  inBackground(maintainPrekeys(ctx).then(() => retireOldPrekeys(ctx, envelopes.length)));
+  ctx.inBackground(ctx.flushOutbox());
+  ctx.inBackground(maintainPrekeys(ctx).then(() => retireOldPrekeys(ctx, envelopes.length)));
+}
+
+/** What every run of pulls begins with: the last stored envelopes acknowledged again, a flush and prekey upkeep. */
+function beginRun(ctx: SessionContext): void {
+  for (const id of ctx.savedVault().seen.slice(-REACKNOWLEDGED)) ctx.pendingAcks.add(id);
+  ctx.inBackground(ctx.flushOutbox());
+  ctx.inBackground(maintainPrekeys(ctx));
 }
 
 /** Pulls, processes and flushes while the app is active; returns at once when a loop is already running. */
@@ -51,9 +58,7 @@ export async function runSyncLoop(ctx: SessionContext): Promise<void> {
   if (!ctx.identity() || ctx.syncRunning) return;
   ctx.syncRunning = true;
   try {
-    for (const id of ctx.savedVault().seen.slice(-REACKNOWLEDGED)) ctx.pendingAcks.add(id);
-    inBackground(ctx.flushOutbox());
-    inBackground(maintainPrekeys(ctx));
+    beginRun(ctx);
     const backoff = { ms: FIRST_BACKOFF_MS };
     while (keepRunning(ctx)) {
       try {
@@ -64,6 +69,24 @@ export async function runSyncLoop(ctx: SessionContext): Promise<void> {
         backoff.ms = Math.min(backoff.ms * 2, MAX_BACKOFF_MS);
       }
     }
+  } finally {
+    ctx.syncRunning = false;
+  }
+}
+
+/**
+ * One cycle of the loop, whatever the lifecycle, for a host that has no foreground (the headless client): gives
+ * nothing when a loop is running already, and fails as a cycle of the loop does.
+ */
+export async function pullOnce(ctx: SessionContext): Promise<void> {
+  if (!ctx.identity() || ctx.syncRunning) return;
+  ctx.syncRunning = true;
+  try {
+    beginRun(ctx);
+    await cycle(ctx, { ms: FIRST_BACKOFF_MS });
+  } catch (failure) {
+    ctx.setConnection("offline");
+    throw failure;
   } finally {
     ctx.syncRunning = false;
   }
@@ -81,9 +104,9 @@ export function startSyncLifecycle(ctx: SessionContext): () => void {
       return;
     }
     if (ctx.connection() !== "online") ctx.setConnection("connecting");
-    inBackground(runSyncLoop(ctx));
+    ctx.inBackground(runSyncLoop(ctx));
   });
-  inBackground(runSyncLoop(ctx));
+  ctx.inBackground(runSyncLoop(ctx));
   return () => {
     ctx.syncEnabled = false;
     removeListener();
@@ -95,5 +118,5 @@ export async function sync(ctx: SessionContext): Promise<void> {
   ctx.contactsVersion = "";
   await ctx.mergeContacts(await ctx.relayAction("contacts"));
   await ctx.flushOutbox();
-  inBackground(runSyncLoop(ctx));
+  ctx.inBackground(runSyncLoop(ctx));
 }
