@@ -20,8 +20,8 @@ function choosePrekey(entry: Contact, stored: Contact | undefined): Contact["pre
   return candidate;
 }
 
-/** The contact with the user's own fields set over it, always in the record's order: name, then verified mark. */
-export function withLocalFields(contact: Contact, { alias, verified }: Pick<Contact, "alias" | "verified">): Contact {
+/** The relay's entry with the user's own fields set over it: these never come from the relay. */
+function withLocalFields(contact: Contact, { alias, verified }: Pick<Contact, "alias" | "verified">): Contact {
   const { alias: _alias, verified: _verified, ...rest } = contact;
   return { ...rest, ...(alias !== undefined ? { alias } : {}), ...(verified !== undefined ? { verified } : {}) };
 }

@@ -1,6 +1,7 @@
 import { generateIdentity, NOT_AN_INVITATION, parseInviteCode } from "../protocol";
 import type { Contact } from "../protocol";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import { loadVault } from "../storage";
 import { INVALID_KEYS, CREATE_IDENTITY_FIRST, OWN_INVITATION } from "./contacts";
 import { connect, connectedPair, contactOf, ownId, registeredPhone, startPhone, type Phone } from "./testing/phone";
 
@@ -170,10 +171,12 @@ describe("a contact's local name, pin and verification", () => {
     const shown = guest.engine.verifyQrValue(contactOf(guest, ownId(owner)));
     await owner.engine.verifyContact(contactOf(owner, guestId), shown);
     await owner.engine.rename(guestId, "Gus");
-    const renamed = Object.keys(contactOf(owner, guestId));
+    const storedMembers = async () =>
+      Object.keys((await loadVault(owner.stores)).contacts.find((contact) => contact.id === guestId)!);
+    const renamed = await storedMembers();
     await owner.engine.sync();
     expect(renamed.slice(-2)).toEqual(["alias", "verified"]);
-    expect(renamed).toEqual(Object.keys(contactOf(owner, guestId)));
+    expect(renamed).toEqual(await storedMembers());
   });
 
   test("the safety code is the same on both phones of a pair", async () => {

@@ -13,7 +13,6 @@ import {
 import type { Contact } from "../protocol";
 import type { ClaimedInvite, CreatedInvite } from "../relay";
 import type { Invite } from "../storage";
-import { withLocalFields } from "./contactMerge";
 import type { SessionContext } from "./context";
 
 export const CREATE_IDENTITY_FIRST = "Create your identity first.";
@@ -74,9 +73,7 @@ export async function decide(ctx: SessionContext, contact: Contact, accept: bool
 
 export async function rename(ctx: SessionContext, contactId: string, alias: string): Promise<void> {
   const vault = ctx.vault();
-  const contacts = vault.contacts.map((contact) =>
-    contact.id === contactId ? withLocalFields(contact, { alias, verified: contact.verified }) : contact,
-  );
+  const contacts = vault.contacts.map((contact) => (contact.id === contactId ? { ...contact, alias } : contact));
   await ctx.commit({ ...vault, contacts });
 }
 
@@ -106,8 +103,8 @@ export function verifyQrValue(ctx: SessionContext, contact: Contact): string {
 export async function verifyContact(ctx: SessionContext, contact: Contact, scanned: string): Promise<boolean> {
   if (!checkVerifyQr(scanned, contact.id, pairCode(ctx, contact))) return false;
   const vault = ctx.vault();
-  const contacts = vault.contacts.map((stored) =>
-    stored.id === contact.id ? withLocalFields(stored, { alias: stored.alias, verified: true }) : stored,
+  const contacts = vault.contacts.map((stored): Contact =>
+    stored.id === contact.id ? { ...stored, verified: true } : stored,
   );
   await ctx.commit({ ...vault, contacts });
   return true;

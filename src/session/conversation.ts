@@ -13,7 +13,7 @@ import {
 import { contactKeysValid, type Contact } from "../protocol/identity";
 import type { Appearance, Message, Vault } from "../storage";
 import type { SessionContext } from "./context";
-import { inRecordOrder, RECEIPT_RUN, runsOf, withReaction } from "./inbound";
+import { RECEIPT_RUN, runsOf, withReaction } from "./inbound";
 
 export const MESSAGE_EMPTY = "Message is empty.";
 export const KEYS_FAILED = "This contact's keys failed verification.";
@@ -85,9 +85,7 @@ export async function edit(ctx: SessionContext, contact: Contact, messageId: str
   const queued = ctx.enqueue(contact, { k: "e", ref: messageId, text: trimmed }, { control: true });
   // The local change is made whatever the queuing gives; its refusal is reported after it.
   ctx.inBackground(queued);
-  await ctx.commit(
-    changeMessage(ctx.vault(), messageId, (target) => inRecordOrder({ ...target, text: trimmed, edited: now })),
-  );
+  await ctx.commit(changeMessage(ctx.vault(), messageId, (target) => ({ ...target, text: trimmed, edited: now })));
   await queued;
 }
 
@@ -171,7 +169,7 @@ export async function markRead(ctx: SessionContext, contactId: string): Promise<
     if (message.timestamp > previous) read.push(message.id);
     if (message.ttl === undefined || message.openedAt !== undefined) return message;
     opened.push(message.id);
-    return inRecordOrder({ ...message, openedAt: now, expiresAt: now + message.ttl * 1000 });
+    return { ...message, openedAt: now, expiresAt: now + message.ttl * 1000 };
   });
   const advanced = newest > previous;
   if (opened.length === 0 && !advanced) return;

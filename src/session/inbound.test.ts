@@ -84,7 +84,7 @@ describe("applyOp", () => {
 
 describe("processEnvelopes", () => {
   test("a text becomes a received message with a delivery receipt, and counts a prekey use", async () => {
-    const { ctx, from, vault } = await phoneWith();
+    const { ctx, from, vault, stores } = await phoneWith();
     const envelope = from(bob, { k: "t", text: " hello ", ttl: 30, replyTo: "c".repeat(32) }, T0 - 10);
 
     expect(await processEnvelopes(ctx, [envelope])).toEqual([envelope.id]);
@@ -104,7 +104,7 @@ describe("processEnvelopes", () => {
       },
     ]);
     // Stored members keep the order of the record.
-    expect(Object.keys(vault().messages[0]).join()).toBe(
+    expect(Object.keys((await loadVault(stores)).messages[0]).join()).toBe(
       "id,senderId,recipientId,text,kind,timestamp,expiresAt,state,ttl,replyTo",
     );
     expect(vault().outbox).toEqual([

@@ -47,18 +47,7 @@ export async function enqueue(
 
 /** The local message an item carries: its id and time are always the item's. */
 function carriedMessage(id: string, timestamp: number, message: QueuedMessage): Message {
-  const {
-    id: _id,
-    timestamp: _timestamp,
-    senderId,
-    recipientId,
-    text,
-    kind,
-    expiresAt,
-    state,
-    ...rest
-  } = message as Message;
-  return { id, senderId, recipientId, text, kind, timestamp, expiresAt, state, ...rest };
+  return { ...message, id, timestamp };
 }
 
 /** The items to deliver, by recipient in the order of each recipient's first item. */

@@ -2,7 +2,7 @@ import { generateIdentity, type Identity } from "../protocol/identity";
 import { MAX_EPOCH, type Prekey } from "../protocol/prekeys";
 import { ready } from "../protocol/sodium";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
-import { newEmptyVault } from "../storage";
+import { loadVault, newEmptyVault } from "../storage";
 import { currentPrekey, maintainPrekeys, retireOldPrekeys } from "./prekeys";
 import { FakeClock } from "./testing/fakeClock";
 import { publishedPrekey, seededPhone } from "./testing/peers";
@@ -138,7 +138,8 @@ describe("with the relay", () => {
 
     const replaced = ctx.vault().prekeys.find((prekey) => prekey.epoch === 2);
     expect(replaced).toEqual(expect.objectContaining({ published: true, retiredAt: phone.clock.now() }));
-    expect(Object.keys(replaced as Prekey)).toEqual([
+    const stored = (await loadVault(phone.stores)).prekeys.find((prekey) => prekey.epoch === 2);
+    expect(Object.keys(stored as Prekey)).toEqual([
       "epoch",
       "pub",
       "sig",

@@ -42,7 +42,7 @@ async function publish(ctx: SessionContext, prekey: Prekey): Promise<void> {
     const vault = ctx.vault();
     const stored = vault.prekeys.find((candidate) => candidate.epoch === prekey.epoch);
     if (!stored || stored.published) return;
-    const marked = markedPublished(stored, answeredAt);
+    const marked: Prekey = { ...stored, published: true, publishedAt: answeredAt };
     await ctx.commit({
       ...vault,
       prekeys: vault.prekeys.map((candidate) => (candidate === stored ? marked : candidate)),
@@ -50,12 +50,6 @@ async function publish(ctx: SessionContext, prekey: Prekey): Promise<void> {
   } catch {
     // Tried again after the next pull.
   }
-}
-
-/** The prekey marked published; a retirement made while its publication was under way stays the last member. */
-function markedPublished(prekey: Prekey, publishedAt: number): Prekey {
-  const { retiredAt, ...rest } = prekey;
-  return { ...rest, published: true, publishedAt, ...(retiredAt !== undefined ? { retiredAt } : {}) };
 }
 
 /** Erases retired prekeys once the current one was published over 20 minutes ago and the last pull was not full. */

@@ -1,6 +1,7 @@
 import { fromUtf8, utf8 } from "../protocol/encoding";
 import { fromBase64, randomBytes, ready, secretbox, secretboxOpen, toBase64 } from "../protocol/sodium";
 import { isMap, newEmptyVault, type Vault } from "./records";
+import { vaultJson } from "./vaultJson";
 import { normaliseVault } from "./vaultShape";
 import type { LocalStores, SecureStore } from "./stores";
 
@@ -83,7 +84,7 @@ export async function loadVault(stores: LocalStores): Promise<Vault> {
 export async function saveVault(stores: LocalStores, vault: Vault): Promise<void> {
   await ready;
   const nonce = randomBytes(VAULT_NONCE_BYTES);
-  const plain = utf8(JSON.stringify(vault));
+  const plain = utf8(vaultJson(vault));
   const key = await vaultKey(stores.secure);
   let box: Uint8Array;
   try {
