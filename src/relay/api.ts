@@ -1,5 +1,5 @@
 import { asText } from "../protocol/bodies";
-import type { Endpoint } from "./records";
+import type { Endpoint } from "./wire";
 
 /** Every relay request but a pull gives up after this long. */
 export const RELAY_TIMEOUT_MS = 15_000;
@@ -8,12 +8,6 @@ export const PULL_TIMEOUT_MS = 25_000;
 
 export const RELAY_NO_RESPONSE = "The relay did not respond.";
 export const NO_IDENTITY = "Create your Velun identity first.";
-
-/** Texts the relay's "send" failures hold; matched as case-sensitive parts of the failure text. */
-export const MESSAGE_ID_USED = "Message ID already used";
-export const CONNECTION_NOT_ACCEPTED = "Connection not accepted";
-export const RECIPIENT_UNAVAILABLE = "Recipient unavailable";
-export const RECIPIENT_KEY_CHANGED = "Recipient key changed";
 
 /** The failure of an answer without a usable refusal: no JSON object, or an HTTP status outside 200 to 299. */
 export function relayErrorText(status: number): string {

@@ -1,13 +1,12 @@
 // The pull loop that runs while the app is in the foreground, the lifecycle listener that starts and
 // stops it, and the manual `sync`.
-import { PULL_TIMEOUT_MS, type PullResult } from "../relay";
+import { MAX_ACK_IDS, PULL_TIMEOUT_MS, type PullResult } from "../relay";
 import type { SessionContext } from "./context";
 import { processEnvelopes } from "./inbound";
 import { maintainPrekeys, retireOldPrekeys } from "./prekeys";
 
 const FIRST_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 15_000;
-const ACKS_PER_PULL = 100;
 /**
  * The most recently handled envelopes are acknowledged once more by the first pulls of every run: those of the
  * stored vault, since an envelope whose batch was never saved must come again.
@@ -17,7 +16,7 @@ const REACKNOWLEDGED = 50;
 function firstAcks(pending: Set<string>): string[] {
   const acks: string[] = [];
   for (const id of pending) {
-    if (acks.length === ACKS_PER_PULL) break;
+    if (acks.length === MAX_ACK_IDS) break;
     acks.push(id);
   }
   return acks;

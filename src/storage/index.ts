@@ -5,6 +5,7 @@ export {
   type Appearance,
   emptyVault,
   type Invite,
+  isMap,
   type Message,
   type MessageState,
   newEmptyVault,
