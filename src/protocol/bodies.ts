@@ -1,4 +1,4 @@
-import { isId } from "./encoding";
+import { isId, isPlainObject } from "./encoding";
 
 /** Lifetimes a text message may carry, in seconds after it is opened; 0 means it stays. */
 export const ALLOWED_TTLS = [0, 30, 300, 3600, 86400, 604800] as const;
@@ -135,8 +135,8 @@ function isReactionOrRemoval(value: unknown): value is Reaction | "" {
  * members of its kind, in their written order, with their values as given (texts are not trimmed here).
  */
 export function validateBody(value: unknown): Body | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const input = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return undefined;
+  const input = value;
   const own = (name: string): unknown => (Object.prototype.hasOwnProperty.call(input, name) ? input[name] : undefined);
   const k = own("k");
   switch (k) {

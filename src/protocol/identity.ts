@@ -1,5 +1,5 @@
 // The own identity, peers' key sets and first-seen key pinning.
-import { hex, isId, utf8 } from "./encoding";
+import { hex, isId, isPlainObject, utf8 } from "./encoding";
 import type { PublicPrekey } from "./prekeys";
 import { boxKeyPair, fromBase64, sha512, signDetached, signKeyPair, toBase64, verifyDetached } from "./sodium";
 
@@ -114,7 +114,7 @@ export function contactKeysValid(entry: unknown): entry is KeySet {
 export function pinContactKeys<T>(incoming: readonly T[], known: readonly unknown[]): (T & KeySet)[] {
   const knownById = new Map<string, unknown>();
   for (const record of known) {
-    const id = typeof record === "object" && record !== null ? (record as { id?: unknown }).id : undefined;
+    const id = isPlainObject(record) ? record.id : undefined;
     if (typeof id === "string") knownById.set(id, record);
   }
   const pinned: (T & KeySet)[] = [];

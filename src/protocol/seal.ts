@@ -6,7 +6,7 @@
 // Block of B bytes: signature (64) | inner length L, big-endian (4) | inner
 // record (L) | zeros.
 import { type Body, finiteTime, MESSAGE_TOO_LONG, validateBody } from "./bodies";
-import { exactBase64, fromUtf8, isId, utf8 } from "./encoding";
+import { exactBase64, fromUtf8, isId, isPlainObject, utf8 } from "./encoding";
 import type { Contact, Identity } from "./identity";
 import type { PublicPrekey } from "./prekeys";
 import {
@@ -183,8 +183,8 @@ export function openMessage(
     if (!verifyDetached(block.subarray(0, SIGNATURE_BYTES), statement, fromBase64(contact.signPub))) return;
 
     const record: unknown = JSON.parse(fromUtf8(inner));
-    if (typeof record !== "object" || record === null || Array.isArray(record)) return;
-    const { v, from, to, eid, ts, b } = record as Record<string, unknown>;
+    if (!isPlainObject(record)) return;
+    const { v, from, to, eid, ts, b } = record;
     if (v !== SEAL_VERSION || from !== contact.id || to !== identity.id || eid !== id) return;
     if (!finiteTime(ts)) return;
     const body = validateBody(b);

@@ -1,4 +1,5 @@
 import { asText } from "../protocol/bodies";
+import { isPlainObject } from "../protocol/encoding";
 import type { Endpoint } from "./wire";
 
 /** Every relay request but a pull gives up after this long. */
@@ -30,7 +31,7 @@ interface Answer {
 function parseAnswer(text: string): Answer | undefined {
   try {
     const answer: unknown = JSON.parse(text);
-    return typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer : undefined;
+    return isPlainObject(answer) ? answer : undefined;
   } catch {
     return undefined;
   }

@@ -1,8 +1,8 @@
 // The contact list merge: the relay decides who the contacts are and how each connection stands; the phone
 // keeps the keys it saw first, the best verified prekey, and the names and verifications the user made.
-import { inviteDigest, pinContactKeys, verifyPrekey } from "../protocol";
+import { inviteDigest, isPlainObject, pinContactKeys, verifyPrekey } from "../protocol";
 import type { Contact } from "../protocol";
-import { isMap, type Vault } from "../storage";
+import type { Vault } from "../storage";
 import type { SessionContext } from "./context";
 
 export const INVALID_CONTACT_LIST = "The relay sent an invalid contact list.";
@@ -17,7 +17,7 @@ export interface ArrivedContactList {
 }
 
 function isContactList(value: unknown): value is ArrivedContactList {
-  return isMap(value) && Array.isArray(value.contacts);
+  return isPlainObject(value) && Array.isArray(value.contacts);
 }
 
 /** The relay entry's prekey when it verifies against the pinned keys; otherwise the stored one, if any. */

@@ -5,6 +5,7 @@ import {
   contactKeysValid,
   encodeInviteCode,
   inviteLink,
+  isPlainObject,
   pairSafetyCode,
   parseInviteCode,
   verifyPrekey,
@@ -21,7 +22,7 @@ export const INVALID_KEYS = "Server supplied invalid keys.";
 
 /** The relay's answer as an object whose members may be missing or of any kind. */
 function answerOf<T>(value: unknown): Partial<T> {
-  return typeof value === "object" && value !== null ? (value as Partial<T>) : {};
+  return isPlainObject(value) ? (value as Partial<T>) : {};
 }
 
 export async function createInvite(ctx: SessionContext): Promise<Invite> {
@@ -46,7 +47,7 @@ export async function claimInvite(ctx: SessionContext, text: string): Promise<vo
     if (!contactKeysValid(owner)) throw new Error(INVALID_KEYS);
     await ctx.commit({ ...vault, contacts: [...vault.contacts, claimedContact(owner, answer, ctx.now())] });
   }
-  ctx.contactsVersion = "";
+  ctx.refreshContacts();
 }
 
 /** The invitation's owner as a contact, until the next contact list brings the relay's entry. */
@@ -68,7 +69,7 @@ function claimedContact(owner: ClaimedInvite["owner"], answer: Partial<ClaimedIn
 /** Accepts or declines a request; the new status arrives with the next pull. */
 export async function decide(ctx: SessionContext, contact: Contact, accept: boolean): Promise<void> {
   await ctx.relayAction("decision", { connectionId: contact.connectionId, accept });
-  ctx.contactsVersion = "";
+  ctx.refreshContacts();
 }
 
 export async function rename(ctx: SessionContext, contactId: string, alias: string): Promise<void> {

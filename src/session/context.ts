@@ -61,6 +61,8 @@ export interface SessionContext extends HeldValues {
 
   enqueue(contact: Contact, body: Body, options?: EnqueueOptions): Promise<Queued>;
   flushOutbox(): Promise<void>;
+  /** Makes the next pull bring the contact list, whatever version this phone holds. */
+  refreshContacts(): void;
   /** Merges a contact list as the relay sent it; fails when it is not one, or when the save fails. */
   mergeContacts(list: unknown): Promise<void>;
 

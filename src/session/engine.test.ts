@@ -1,4 +1,4 @@
-import { generateIdentity, NO_EXPIRY, ready } from "../protocol";
+import { generateIdentity, NO_EXPIRY, PREKEY_GRACE_MS, ready } from "../protocol";
 import type { Identity } from "../protocol";
 import {
   loadIdentity,
@@ -228,6 +228,35 @@ describe("timers", () => {
     await clock.advance(1000);
     expect(engine.getState().state.messages.map((m) => m.id)).toEqual(["kept"]);
     expect((await loadVault(stores)).messages.map((m) => m.id)).toEqual(["kept"]);
+  });
+
+  const parkedOp = (expiresAt: number) => ({
+    senderId: "b".repeat(32),
+    sentAt: T0,
+    expiresAt,
+    body: { k: "u" as const, ref: "e".repeat(32) },
+  });
+  test.each([
+    ["a parked operation", (ends: number) => ({ pendingOps: { ["e".repeat(32)]: [parkedOp(ends)] } })],
+    [
+      "a retired prekey's grace time",
+      (ends: number) => ({
+        prekeys: [
+          { ...publishedPrekey(identity, 1, T0), retiredAt: ends - PREKEY_GRACE_MS },
+          publishedPrekey(identity, 2, T0),
+        ],
+      }),
+    ],
+  ])("the purge also commits once %s has run out, and the stored vault drops it", async (_name, make) => {
+    const stores = await stored(make(T0 + 1500));
+    const { clock } = await phone(stores);
+    const saves = stores.kv.started;
+    await clock.advance(1000);
+    expect(stores.kv.started).toBe(saves);
+    await clock.advance(1000);
+    const kept = await loadVault(stores);
+    expect(kept.pendingOps).toEqual({});
+    expect(kept.prekeys.some((prekey) => prekey.retiredAt)).toBe(false);
   });
 
   test("the purge saves nothing while nothing has expired", async () => {

@@ -4,7 +4,16 @@
 import { generateIdentity, generatePrekey } from "../protocol";
 import type { Contact, Identity, Reaction, Ttl } from "../protocol";
 import { NO_IDENTITY, RELAY_TIMEOUT_MS, signedAction, type RelayOperation } from "../relay";
-import { cleanVault, emptyVault, loadIdentity, loadVault, saveIdentity, saveVault } from "../storage";
+import {
+  cleanVault,
+  emptyVault,
+  holdsExpired,
+  loadIdentity,
+  loadVault,
+  saveIdentity,
+  saveVault,
+  SerialQueue,
+} from "../storage";
 import type { Appearance, Invite, Vault } from "../storage";
 import * as contactOps from "./contacts";
 import { mergeContacts } from "./contactMerge";
@@ -120,7 +129,8 @@ export class SessionEngine implements SessionOperations {
   private currentVault: Vault = emptyVault;
   /** The vault of the last save that finished, or the one loaded at start-up: what the store holds. */
   private savedVault: Vault = emptyVault;
-  private saveChain: Promise<void> = Promise.resolve();
+  /** Saves run one at a time, in commit order; a failed save does not stop the ones after it. */
+  private readonly saves = new SerialQueue();
   private disposed = false;
   private readonly typingTimer: TimerHandle;
   private purgeTimer: TimerHandle | undefined;
@@ -171,9 +181,9 @@ export class SessionEngine implements SessionOperations {
    */
   async whenIdle(): Promise<void> {
     for (;;) {
-      const saves = this.saveChain;
-      await Promise.allSettled([...this.underWay, saves]);
-      if (this.underWay.size === 0 && this.saveChain === saves) return;
+      const saved = this.saves.whenDone();
+      await Promise.allSettled([...this.underWay, saved]);
+      if (this.underWay.size === 0 && this.saves.whenDone() === saved) return;
     }
   }
 
@@ -225,6 +235,9 @@ export class SessionEngine implements SessionOperations {
       sleep: (ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)),
       enqueue: (contact, body, options) => enqueue(ctx, contact, body, options),
       flushOutbox: () => this.track(flushOutbox(ctx)),
+      refreshContacts: () => {
+        ctx.contactsVersion = "";
+      },
       mergeContacts: (list) => mergeContacts(ctx, list),
       inBackground: (work) => {
         this.track(work).catch(() => undefined);
@@ -285,14 +298,10 @@ export class SessionEngine implements SessionOperations {
     const cleaned = cleanVault(vault, this.deps.clock.now());
     this.currentVault = cleaned;
     this.publishVault();
-    const save = this.saveChain.then(() => saveVault(this.deps.stores, cleaned));
-    this.saveChain = save.then(
-      () => {
-        this.savedVault = cleaned;
-      },
-      () => undefined,
-    );
-    return save;
+    return this.saves.run(async () => {
+      await saveVault(this.deps.stores, cleaned);
+      this.savedVault = cleaned;
+    });
   }
 
   private relayAction(op: RelayOperation, payload: object = {}, timeoutMs = RELAY_TIMEOUT_MS): Promise<unknown> {
@@ -312,15 +321,9 @@ export class SessionEngine implements SessionOperations {
     if (removed) this.context.publishTyping();
   }
 
-  /** Commits the vault unchanged when something in it has expired; the cleaning then removes it. */
+  /** Commits the vault unchanged when something in it has run out; the cleaning then removes it. */
   private purge(): void {
-    const now = this.deps.clock.now();
-    const { messages, outbox, invite } = this.currentVault;
-    const expired =
-      messages.some((message) => message.expiresAt <= now) ||
-      outbox.some((item) => item.expiresAt <= now) ||
-      (invite !== null && invite.expiresAt <= now);
-    if (expired) this.commit(this.currentVault).catch(() => undefined);
+    if (holdsExpired(this.currentVault, this.deps.clock.now())) this.commit(this.currentVault).catch(() => undefined);
   }
 
   private async authenticate(prompt: string): Promise<boolean> {

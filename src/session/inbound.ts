@@ -299,7 +299,7 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
     acks.push(envelope.id);
   }
 
-  if (refreshContacts) ctx.contactsVersion = "";
+  if (refreshContacts) ctx.refreshContacts();
   if (acks.length === 0) return acks;
 
   const batch: InboundBatch = {

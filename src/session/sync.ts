@@ -114,7 +114,7 @@ export function startSyncLifecycle(ctx: SessionContext): () => void {
 
 /** Fetches and merges the contact list, flushes the outbox, and starts the loop when none is running. */
 export async function sync(ctx: SessionContext): Promise<void> {
-  ctx.contactsVersion = "";
+  ctx.refreshContacts();
   await ctx.mergeContacts(await ctx.relayAction("contacts"));
   await ctx.flushOutbox();
   ctx.inBackground(runSyncLoop(ctx));

@@ -5,7 +5,6 @@ export {
   type Appearance,
   emptyVault,
   type Invite,
-  isMap,
   type Message,
   type MessageState,
   newEmptyVault,
@@ -15,6 +14,7 @@ export {
 } from "./records";
 export {
   cleanVault,
+  holdsExpired,
   MAX_MESSAGES,
   MAX_OUTBOX_ITEMS,
   MAX_PENDING_OPS,
@@ -23,6 +23,7 @@ export {
   MAX_PREKEYS,
   MAX_SEEN_IDS,
 } from "./retention";
+export { SerialQueue } from "./serialQueue";
 export type { KeyValueStore, LocalStoreOptions, LocalStores, SecureStore, TextStore } from "./stores";
 export {
   loadVault,

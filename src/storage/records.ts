@@ -127,8 +127,3 @@ function deepFreeze<T extends object>(value: T): T {
 
 /** The empty vault. Frozen: build changed vaults as new records, never by changing this one. */
 export const emptyVault: Vault = deepFreeze(newEmptyVault());
-
-/** A JSON object: not a list and not null. */
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

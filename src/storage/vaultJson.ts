@@ -1,6 +1,7 @@
 // The compact JSON text of a vault as the file stores it: every record with its members in the record's order,
 // whatever order the code that built it used, and members the record does not list after them in their own order.
-import { emptyVault, isMap, type Vault } from "./records";
+import { isPlainObject } from "../protocol/encoding";
+import { emptyVault, type Vault } from "./records";
 
 type Members = readonly string[];
 
@@ -54,7 +55,7 @@ const has = (record: object, name: string): boolean => Object.prototype.hasOwnPr
 
 /** The record with its members in `members`' order, the others after them; anything else as it is. */
 function ordered(record: unknown, members: Members): unknown {
-  if (!isMap(record)) return record;
+  if (!isPlainObject(record)) return record;
   // No prototype: a stored member named "__proto__" or "constructor" is carried like any other.
   const copy: Record<string, unknown> = Object.create(null);
   for (const name of members) if (has(record, name)) copy[name] = record[name];
@@ -67,7 +68,7 @@ function orderedList(list: unknown, members: Members): unknown {
 }
 
 function orderedPendingOps(pendingOps: unknown): unknown {
-  if (!isMap(pendingOps)) return pendingOps;
+  if (!isPlainObject(pendingOps)) return pendingOps;
   const copy: Record<string, unknown> = Object.create(null);
   for (const [target, ops] of Object.entries(pendingOps)) copy[target] = orderedList(ops, PENDING_OP_MEMBERS);
   return copy;

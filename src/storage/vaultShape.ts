@@ -1,6 +1,7 @@
 // The shape a loaded vault is given before use: whatever an older app version or a damaged file left in it,
 // every member the record lists comes out of the kind the engine expects, keeping what can be kept.
-import { APPEARANCES, isMap, newEmptyVault, type Vault } from "./records";
+import { isPlainObject } from "../protocol/encoding";
+import { APPEARANCES, newEmptyVault, type Vault } from "./records";
 
 type Stored = Record<string, unknown>;
 
@@ -10,7 +11,7 @@ function listOf<T>(value: unknown, keep: (element: unknown) => boolean): T[] {
 }
 
 function mapOr<T>(value: unknown, empty: T): T {
-  return isMap(value) ? (value as T) : empty;
+  return isPlainObject(value) ? (value as T) : empty;
 }
 
 function booleanOr(value: unknown, empty: boolean): boolean {
@@ -19,9 +20,9 @@ function booleanOr(value: unknown, empty: boolean): boolean {
 
 const isText = (value: unknown): boolean => typeof value === "string";
 /** A record that can be told apart from the others: an object with a text id. */
-const isRecord = (value: unknown): boolean => isMap(value) && typeof value.id === "string";
-const isPrekeyRecord = (value: unknown): boolean => isMap(value) && typeof value.epoch === "number";
-const isParkedOp = (value: unknown): boolean => isMap(value) && isMap(value.body);
+const isRecord = (value: unknown): boolean => isPlainObject(value) && typeof value.id === "string";
+const isPrekeyRecord = (value: unknown): boolean => isPlainObject(value) && typeof value.epoch === "number";
+const isParkedOp = (value: unknown): boolean => isPlainObject(value) && isPlainObject(value.body);
 
 /** Parked operations by target: lists of operations with a body; targets left without any are dropped. */
 function parkedOps(value: unknown): Vault["pendingOps"] {
@@ -34,7 +35,7 @@ function parkedOps(value: unknown): Vault["pendingOps"] {
 }
 
 function inviteOf(value: unknown): Vault["invite"] {
-  return isMap(value) && typeof value.code === "string" && value.code.length === 43
+  return isPlainObject(value) && typeof value.code === "string" && value.code.length === 43
     ? (value as unknown as Vault["invite"])
     : null;
 }
@@ -46,12 +47,12 @@ function inviteOf(value: unknown): Vault["invite"] {
  */
 export function normaliseVault(stored: unknown): Vault {
   const empty = newEmptyVault();
-  const vault = { ...empty, ...(isMap(stored) ? stored : {}) } as unknown as Stored;
+  const vault = { ...empty, ...(isPlainObject(stored) ? stored : {}) } as unknown as Stored;
   return {
     ...vault,
     contacts: listOf(vault.contacts, isRecord),
     messages: listOf(vault.messages, isRecord),
-    outbox: listOf(vault.outbox, (item) => isMap(item) && "body" in item),
+    outbox: listOf(vault.outbox, (item) => isPlainObject(item) && "body" in item),
     seen: listOf(vault.seen, isText),
     invite: inviteOf(vault.invite),
     quiet: booleanOr(vault.quiet, empty.quiet),

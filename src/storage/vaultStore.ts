@@ -1,6 +1,6 @@
-import { fromUtf8, utf8 } from "../protocol/encoding";
+import { fromUtf8, isPlainObject, utf8 } from "../protocol/encoding";
 import { fromBase64, randomBytes, ready, secretbox, secretboxOpen, toBase64 } from "../protocol/sodium";
-import { isMap, newEmptyVault, type Vault } from "./records";
+import { newEmptyVault, type Vault } from "./records";
 import { vaultJson } from "./vaultJson";
 import { normaliseVault } from "./vaultShape";
 import type { LocalStores, SecureStore } from "./stores";
@@ -64,7 +64,7 @@ export async function loadVault(stores: LocalStores): Promise<Vault> {
   const text = await stores.kv.getItem(VAULT_STORAGE_KEY);
   if (!text) return newEmptyVault();
   const file = parseVaultFile(text);
-  if (!isMap(file) || file.v !== 1) throw new Error(UNSUPPORTED_VAULT_VERSION);
+  if (!isPlainObject(file) || file.v !== 1) throw new Error(UNSUPPORTED_VAULT_VERSION);
   await ready;
   const box = fromBase64(file.box as string);
   const nonce = fromBase64(file.nonce as string);
