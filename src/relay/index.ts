@@ -8,7 +8,7 @@ export {
   type RelayApi,
   type RelayClient,
 } from "./api";
-export { api, inviteBase, relayBase } from "./base";
+export { inviteBase, relayBase } from "./base";
 export {
   CONNECTION_NOT_ACCEPTED,
   MAX_ACK_IDS,
