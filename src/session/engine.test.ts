@@ -11,7 +11,7 @@ import {
   type Vault,
 } from "../storage";
 import { createRelayClient } from "../relay";
-import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import { FakeRelay } from "./testing/fakeRelay";
 import { APP_LOCK_PROMPT, IDENTITY_FAILED, SessionEngine, STORAGE_FAILED, UNLOCK_PROMPT } from "./engine";
 import { FakeClock, settle } from "./testing/fakeClock";
 import { FakeDeviceAuth, FakeLifecycle } from "./testing/fakes";
@@ -364,17 +364,14 @@ describe("App lock", () => {
 });
 
 describe("identity creation", () => {
-  let relay: RunningRelay;
-  beforeAll(async () => {
-    relay = await startRelay();
-  }, 60_000);
-  afterAll(async () => {
-    await relay.stop();
+  let relay: FakeRelay;
+  beforeEach(() => {
+    relay = new FakeRelay();
   });
 
   test("registers, stores and publishes the identity and starts a fresh vault with the first prekey", async () => {
     const stores = await stored({ quiet: true }, false);
-    const started = await phone({ ...stores, relayBase: relay.base });
+    const started = await phone({ ...stores, relayClient: relay });
     const { engine, clock } = started;
     const seen: boolean[] = [];
     engine.subscribe(() => seen.push(engine.getState().creating));
@@ -407,7 +404,7 @@ describe("identity creation", () => {
     ["the identity cannot be stored", "store", "Keychain unavailable.", "Keychain unavailable."],
   ])("when %s the error holds the sentence and no identity exists", async (_name, where, failure, sentence) => {
     const stores = await stored(undefined, false);
-    const started = await phone({ ...stores, relayBase: relay.base });
+    const started = await phone({ ...stores, relayClient: relay });
     if (where === "relay") {
       started.relay.rewriteAnswers("register", () => {
         throw new Error(failure);
@@ -420,7 +417,7 @@ describe("identity creation", () => {
   });
 
   test("a new attempt clears the last error", async () => {
-    const started = await phone({ relayBase: relay.base });
+    const started = await phone({ relayClient: relay });
     started.relay.rewriteAnswers("register", () => {
       throw new Error("Try again later.");
     });

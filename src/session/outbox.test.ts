@@ -2,7 +2,7 @@ import { generateIdentity, generatePrekey, NO_EXPIRY, randomHex } from "../proto
 import type { Contact } from "../protocol";
 import { NO_IDENTITY } from "../relay";
 import type { Message, OutboxItem } from "../storage";
-import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import { FakeRelay } from "./testing/fakeRelay";
 import { processEnvelopes } from "./inbound";
 import { CHAT_CLOSED, KEY_CHANGE_UNRESOLVED, NOT_ACCEPTED } from "./outbox";
 import { FakeClock, settle } from "./testing/fakeClock";
@@ -19,23 +19,17 @@ import {
   type Phone,
 } from "./testing/phone";
 
-jest.setTimeout(60_000);
-
-let relay: RunningRelay;
+let relay: FakeRelay;
 let owner: Phone;
 let guest: Phone;
 const phones: Phone[] = [];
 
-beforeAll(async () => {
-  relay = await startRelay();
-});
-
-afterAll(async () => {
-  await relay.stop();
+beforeEach(() => {
+  relay = new FakeRelay();
 });
 
 beforeEach(async () => {
-  ({ owner, guest } = await connectedPair(relay.base));
+  ({ owner, guest } = await connectedPair(relay));
   phones.push(owner, guest);
 });
 
@@ -111,11 +105,11 @@ test("a queued text is sealed, handed to the relay, leaves the outbox and become
 });
 
 test("queuing is refused without an identity and for a contact that is not accepted, changing nothing", async () => {
-  const fresh = await startPhone({ relayBase: relay.base });
+  const fresh = await startPhone({ relayClient: relay });
   phones.push(fresh);
   const contact = contactOf(owner, ownId(guest));
   await expect(fresh.engine.context.enqueue(contact, { k: "y" })).rejects.toThrow(NO_IDENTITY);
-  const third = await registeredPhone(relay.base);
+  const third = await registeredPhone(relay);
   phones.push(third);
   const invite = await owner.engine.createInvite();
   await third.engine.claimInvite(invite.link);
@@ -127,7 +121,7 @@ test("queuing is refused without an identity and for a contact that is not accep
 
 test("items for one recipient wait behind a failed first item and later go out in queue order", async () => {
   const contact = contactOf(owner, ownId(guest));
-  await relay.kill();
+  relay.down = true;
   const ids = [
     await queueText(owner, contact, "one"),
     await queueText(owner, contact, "two"),
@@ -137,14 +131,14 @@ test("items for one recipient wait behind a failed first item and later go out i
   expect(outboxIds(owner)).toEqual(ids);
   // Every attempt while the relay was down was the first item: the later ones waited behind it.
   expect(new Set(owner.relay.payloads("send").map((payload) => payload.messageId))).toEqual(new Set([ids[0]]));
-  await relay.restart();
+  relay.down = false;
   await idle(owner);
   expect(outboxIds(owner)).toEqual([]);
   expect((await waitingEnvelopes(guest)).map((envelope) => envelope.id)).toEqual(ids);
 });
 
 test("a recipient without a prekey does not hold back the other recipients", async () => {
-  const third = await registeredPhone(relay.base);
+  const third = await registeredPhone(relay);
   phones.push(third);
   await connect(owner, third);
   const vault = owner.engine.context.vault();
@@ -213,7 +207,7 @@ describe("a closed chat", () => {
     let contacts = owner.engine.context.vault().contacts;
     if (situation === "unknown") contacts = [...contacts, recipient];
     if (situation === "pending") {
-      const third = await registeredPhone(relay.base);
+      const third = await registeredPhone(relay);
       phones.push(third);
       await third.engine.claimInvite((await owner.engine.createInvite()).link);
       await owner.engine.sync();
@@ -323,7 +317,7 @@ test("a failed settlement save ends the flush only once every recipient's delive
 test("five flushes asked for during a pass bring exactly one more pass", async () => {
   // The engine's clock runs a minute behind the relay's, so the relay refuses this item as already expired
   // while the phone still tries it: it stays queued and is tried once per pass.
-  const { owner: late, guest: peer } = await connectedPair(relay.base, { clock: new FakeClock(Date.now() - 60_000) });
+  const { owner: late, guest: peer } = await connectedPair(relay, { clock: new FakeClock(Date.now() - 60_000) });
   phones.push(late, peer);
   const stale = item(late, contactOf(late, ownId(peer)), { expiresAt: late.clock.now() + 30_000 });
   await placeItems(late, [stale]);
