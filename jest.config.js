@@ -29,6 +29,7 @@ module.exports = {
       displayName: "app",
       preset: "jest-expo",
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
+      setupFiles: ["<rootDir>/jest.setup.js"],
     },
     {
       displayName: "unit",

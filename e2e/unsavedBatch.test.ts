@@ -1,7 +1,7 @@
 // A phone whose disk refuses to save: what it pulled but never stored is not acknowledged, so the relay
 // delivers it again once the phone can save, even after the app went to the background and came back.
 import { startRelay, type RunningRelay } from "../server/testing/relayProcess";
-import type { KeyValueStore, LocalStores } from "../src/storage";
+import type { KeyValueStore } from "../src/storage";
 import { chat, closePhones, connectedPhones, contactIn, openPhone, until, type FilePhone } from "./testing/filePhones";
 
 jest.setTimeout(120_000);
@@ -47,9 +47,11 @@ afterAll(async () => {
 test("a text pulled while saves fail arrives again after a return to the foreground and a restart", async () => {
   await stop(bob);
   let disk: FailingSaves | undefined;
-  bob = await openPhone(bob.name, relay.base, homes[1], (stores: LocalStores) => {
-    disk = new FailingSaves(stores.kv);
-    return { ...stores, kv: disk };
+  bob = await openPhone(bob.name, relay.base, homes[1], {
+    kv: (store) => {
+      disk = new FailingSaves(store);
+      return disk;
+    },
   });
   // Saves fail from the moment the contact list has been merged, so that the pulls go on to the envelopes.
   await until(() => bob.relay.payloads("pull").some((pull) => pull.cv !== ""), "bob to hold the contact list");

@@ -1,12 +1,15 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 
+import { assetLinks } from "./assetLinks";
 import { RelayError } from "./errors";
+import { readTlsFiles } from "./https";
 import { perform, register } from "./operations";
 import { PullHub } from "./pullHub";
 import { RateLimiter } from "./rateLimiter";
 import type { Settings } from "./settings";
 import { verifySignedAction } from "./signedAction";
 import type { RelayStore } from "./store/RelayStore";
+import { hasWebExport, webApp } from "./webApp";
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 /** Time allowed for receiving a whole request; answers (a held pull) are not limited by it. */
@@ -38,7 +41,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     trustProxy: settings.trustProxy,
     requestTimeout: REQUEST_TIMEOUT_MS,
     return503OnClosing: true,
-  });
+    https: settings.tls ? readTlsFiles(settings.tls) : null,
+  }) as unknown as FastifyInstance;
 
   const hub = new PullHub();
   const unwatch = store.watch((id) => hub.wake(id));
@@ -94,6 +98,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.raw.once("close", () => gone.abort());
     return { ok: true, data: await perform({ store, settings, hub, now, signal: gone.signal }, action) };
   });
+
+  if (settings.assetLinks) app.register(assetLinks, settings.assetLinks);
+  if (settings.webDir && hasWebExport(settings.webDir)) {
+    app.register(webApp, { root: settings.webDir, connectOrigins: settings.publicBase ? [settings.publicBase] : [] });
+  } else if (settings.webDir) {
+    app.log.warn({ webDir: settings.webDir }, "no web export to serve; `npm start` builds it");
+  }
 
   return app;
 }

@@ -1,3 +1,5 @@
+import path from "node:path";
+
 /** Relay settings, read once from the environment at start-up. */
 export interface Settings {
   host: string;
@@ -20,6 +22,23 @@ export interface Settings {
   actionsPerMinute: number;
   registrationsPerMinute: number;
   sweepIntervalMs: number;
+  /** Folder of the web export served at the root, or undefined when the relay serves no web app. */
+  webDir: string | undefined;
+  /** Android App Links statement at /.well-known/assetlinks.json; undefined serves none. */
+  assetLinks: AssetLinksSettings | undefined;
+  /** Certificate and key files in PEM form; when set, the relay speaks HTTPS itself. */
+  tls: TlsSettings | undefined;
+}
+
+export interface AssetLinksSettings {
+  packageName: string;
+  /** SHA-256 fingerprints of the app's signing certificates, as "AB:CD:…" (32 bytes). */
+  fingerprints: string[];
+}
+
+export interface TlsSettings {
+  certFile: string;
+  keyFile: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -62,6 +81,41 @@ function publicBase(env: Env): string | undefined {
   return bare;
 }
 
+/** Where `npm start` puts the web export: dist/ at the top of the repository. */
+export const DEFAULT_WEB_DIR = path.resolve(__dirname, "../../dist");
+
+function webDir(env: Env): string | undefined {
+  const serve = env.VELUN_SERVE_WEB === undefined || env.VELUN_SERVE_WEB === "" || flag(env, "VELUN_SERVE_WEB");
+  return serve ? path.resolve(env.VELUN_WEB_DIR || DEFAULT_WEB_DIR) : undefined;
+}
+
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function assetLinks(env: Env): AssetLinksSettings | undefined {
+  const raw = env.VELUN_ANDROID_CERT_SHA256 ?? "";
+  const fingerprints = raw
+    .split(",")
+    .map((item) => item.trim().toUpperCase())
+    .filter((item) => item !== "");
+  if (fingerprints.length === 0) return undefined;
+  if (!fingerprints.every((item) => FINGERPRINT.test(item))) {
+    throw new SettingsError("VELUN_ANDROID_CERT_SHA256 must list SHA-256 fingerprints as 32 hex pairs joined by :");
+  }
+  const packageName = env.VELUN_ANDROID_PACKAGE || "app.velun.messenger";
+  if (!ANDROID_PACKAGE.test(packageName))
+    throw new SettingsError("VELUN_ANDROID_PACKAGE must be an Android package name");
+  return { packageName, fingerprints };
+}
+
+function tls(env: Env): TlsSettings | undefined {
+  const certFile = env.VELUN_TLS_CERT || undefined;
+  const keyFile = env.VELUN_TLS_KEY || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new SettingsError("VELUN_TLS_CERT and VELUN_TLS_KEY must be set together");
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 function logLevel(env: Env): string {
@@ -88,5 +142,8 @@ export function readSettings(env: Env = process.env): Settings {
     actionsPerMinute: integer(env, "VELUN_ACTIONS_PER_MINUTE", 1_200, 1, 1_000_000),
     registrationsPerMinute: integer(env, "VELUN_REGISTRATIONS_PER_MINUTE", 60, 1, 1_000_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
+    webDir: webDir(env),
+    assetLinks: assetLinks(env),
+    tls: tls(env),
   };
 }

@@ -20,6 +20,8 @@ export interface RunningRelay {
 
 const REPO_ROOT = path.resolve(__dirname, "../..");
 const MAIN = path.join(REPO_ROOT, "server/src/main.ts");
+/** What `npm start` runs: the web export brought up to date, then the relay serving it. */
+export const START = path.join(REPO_ROOT, "server/src/start.ts");
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 const MAX_OUTPUT_CHARS = 4_000_000;
@@ -51,9 +53,14 @@ function readyAddress(log: string): string | undefined {
  * `/healthz` answers there. The base comes from the relay itself, so a port taken meanwhile by
  * another process can never be mistaken for this relay.
  */
-async function launch(env: NodeJS.ProcessEnv, log: { text: string }): Promise<{ child: ChildProcess; base: string }> {
+async function launch(
+  entry: string,
+  env: NodeJS.ProcessEnv,
+  log: { text: string },
+  timeoutMs: number,
+): Promise<{ child: ChildProcess; base: string }> {
   // Node with the tsx loader, not the tsx CLI: one process, so SIGKILL really kills the relay.
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: REPO_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -66,7 +73,7 @@ async function launch(env: NodeJS.ProcessEnv, log: { text: string }): Promise<{ 
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
-  const deadline = Date.now() + START_TIMEOUT_MS;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     const base = readyAddress(output);
     if (base && (await healthy(base))) return { child, base };
@@ -84,8 +91,10 @@ async function launch(env: NodeJS.ProcessEnv, log: { text: string }): Promise<{ 
  * PostgreSQL database, and resolves once `/healthz` answers.
  */
 export async function startRelay(
-  options: { databaseUrl?: string; env?: Record<string, string> } = {},
+  options: { databaseUrl?: string; env?: Record<string, string>; entry?: string; startTimeoutMs?: number } = {},
 ): Promise<RunningRelay> {
+  const entry = options.entry ?? MAIN;
+  const startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-relay-"));
   const removeDir = trackDir(dir);
   const env: NodeJS.ProcessEnv = {
@@ -101,7 +110,7 @@ export async function startRelay(
   let child: ChildProcess | undefined;
   let base: string;
   try {
-    ({ child, base } = await launch(env, log));
+    ({ child, base } = await launch(entry, env, log, startTimeoutMs));
   } catch (error) {
     removeDir();
     throw error;
@@ -128,7 +137,7 @@ export async function startRelay(
     kill: () => halt("SIGKILL"),
     restart: async () => {
       await halt("SIGTERM");
-      ({ child } = await launch(env, log));
+      ({ child } = await launch(entry, env, log, startTimeoutMs));
     },
     output: () => log.text,
   };
