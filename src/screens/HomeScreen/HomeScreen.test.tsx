@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as Clipboard from "expo-clipboard";
-import { Alert, Platform, Share, StyleSheet, type AlertButton } from "react-native";
+import { Alert, Platform, RefreshControl, Share, StyleSheet, type AlertButton } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { startRelay, type RunningRelay } from "../../../server/testing/relayProcess";
@@ -292,6 +292,19 @@ describe("actions", () => {
       op: "decision",
       payload: { connectionId: request.connectionId, accept },
     });
+  });
+
+  it("syncs on a pull-down; a failure lands in the banner and ends the indicator", async () => {
+    const home = await renderHome({});
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    expect(control().props.refreshing).toBe(false);
+    const release = home.relay.holdAnswers("contacts");
+    act(() => control().props.onRefresh());
+    await waitFor(() => expect(home.relay.count("contacts")).toBe(1));
+    expect(control().props.refreshing).toBe(true);
+    await act(async () => release());
+    expect(await screen.findByText(UNREACHABLE)).toBeTruthy();
+    expect(control().props.refreshing).toBe(false);
   });
 
   it("shows its own failure before the session's error", async () => {
