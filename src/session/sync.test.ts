@@ -196,6 +196,37 @@ describe("runSyncLoop", () => {
   });
 });
 
+describe("pullOnce", () => {
+  test("makes one cycle in the background too, acknowledging and merging as the loop does", async () => {
+    const { engine, relay: calls } = await phone();
+    const pulls = calls.count("pull");
+    engine.context.pendingAcks.add(randomHex());
+    await engine.pullOnce();
+    expect(calls.count("pull")).toBe(pulls + 1);
+    expect(engine.context.pendingAcks.size).toBe(0);
+    expect(engine.getState().connection).toBe("online");
+    await engine.whenIdle();
+    expect(calls.count("pull")).toBe(pulls + 1);
+  });
+
+  test("fails as a cycle does, showing the phone offline, and pulls nothing while a loop runs", async () => {
+    const { engine, relay: calls } = await phone();
+    relay.down = true;
+    await expect(engine.pullOnce()).rejects.toThrow();
+    expect(engine.getState().connection).toBe("offline");
+    relay.down = false;
+
+    const looping = await phone(true);
+    const held = holdNextPull(looping.relay);
+    await until(() => looping.relay.count("pull") > held.before, "a held pull");
+    const pulls = looping.relay.count("pull");
+    await looping.engine.pullOnce();
+    expect(looping.relay.count("pull")).toBe(pulls);
+    held.release();
+    expect(calls.count("pull")).toBe(1);
+  });
+});
+
 describe("sync", () => {
   test("passes a relay failure to the caller and still asks the next pull for the contact list", async () => {
     await ready;
