@@ -121,7 +121,7 @@ function vaultState(identity: Identity | undefined, vault: Vault): SessionVaultS
 }
 
 export class SessionEngine implements SessionOperations {
-  /** The context handed to the units; open to the headless client and to tests. */
+  /** The context handed to the units; open to tests of the units. Hosts use the public operations. */
   readonly context: SessionContext;
   private snapshot: SessionState;
   private readonly listeners = new Set<() => void>();
