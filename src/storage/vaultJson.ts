@@ -53,9 +53,28 @@ const INVITE_MEMBERS: Members = ["code", "link", "expiresAt"];
 
 const has = (record: object, name: string): boolean => Object.prototype.hasOwnProperty.call(record, name);
 
+const positions = new Map<Members, Map<string, number>>();
+
+/** Whether the record's members already come in `members`' order, the ones it does not list after them. */
+function inOrder(record: object, members: Members): boolean {
+  let position = positions.get(members);
+  if (!position) {
+    position = new Map(members.map((name, index) => [name, index]));
+    positions.set(members, position);
+  }
+  let last = -1;
+  for (const name of Object.keys(record)) {
+    const at = position.get(name) ?? members.length;
+    if (at < last) return false;
+    last = at;
+  }
+  return true;
+}
+
 /** The record with its members in `members`' order, the others after them; anything else as it is. */
 function ordered(record: unknown, members: Members): unknown {
   if (!isPlainObject(record)) return record;
+  if (inOrder(record, members)) return record;
   // No prototype: a stored member named "__proto__" or "constructor" is carried like any other.
   const copy: Record<string, unknown> = Object.create(null);
   for (const name of members) if (has(record, name)) copy[name] = record[name];
