@@ -1,7 +1,7 @@
 import { NO_EXPIRY } from "../protocol/bodies";
 import { PREKEY_GRACE_MS } from "../protocol/prekeys";
 import { emptyVault, newEmptyVault, type Vault } from "./records";
-import { cleanVault, MAX_PENDING_OPS } from "./retention";
+import { cleanVault, holdsExpired, MAX_PENDING_OPS } from "./retention";
 import { invite, message, nextId, outboxItem, pendingOp, prekey } from "./testing/fixtures";
 
 const NOW = 1_800_000_000_000;
@@ -109,5 +109,21 @@ describe("cleanVault", () => {
     cleanVault(vault, NOW);
     expect(vault.messages).toBe(messages);
     expect(messages).toHaveLength(1);
+  });
+});
+
+describe("holdsExpired", () => {
+  test.each<[string, Partial<Vault>, boolean]>([
+    ["nothing that runs out", { messages: [message({ expiresAt: NO_EXPIRY })], prekeys: [prekey()] }, false],
+    ["a message expiring now", { messages: [message({ expiresAt: NOW })] }, true],
+    ["an outbox item expiring now", { outbox: [outboxItem({ expiresAt: NOW })] }, true],
+    ["an invitation expiring now", { invite: invite({ expiresAt: NOW }) }, true],
+    ["a parked operation expiring now", { pendingOps: { [nextId()]: [pendingOp({ expiresAt: NOW })] } }, true],
+    ["a prekey retired a grace time ago", { prekeys: [prekey({ retiredAt: NOW - PREKEY_GRACE_MS })] }, true],
+    ["a prekey retired within its grace time", { prekeys: [prekey({ retiredAt: NOW - PREKEY_GRACE_MS + 1 })] }, false],
+  ])("with %s: %s, as the cleaning would remove it", (_, fields, expired) => {
+    const vault = vaultWith(fields);
+    expect(holdsExpired(vault, NOW)).toBe(expired);
+    expect(JSON.stringify(cleanVault(vault, NOW)) !== JSON.stringify(cleanVault(vault, NOW - 1))).toBe(expired);
   });
 });
