@@ -1,0 +1,135 @@
+// The web app in a real browser, against a blank Expo web export of the same SDK built in this run and
+// served by the same relay code: the gzip size of the JavaScript the page loads, and the time from
+// navigation to the first screen (for Velun the home screen of a person with keys) on a warm relay.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+
+import { runGroup } from "../harness/group";
+import { median } from "../harness/stats";
+import { launchBrowser } from "../../e2e/testing/browser";
+import { TEST_WEB_DIR } from "../../e2e/testing/webRelay";
+import { ensureWebExport, PROJECT_ROOT } from "../../server/src/webBuild";
+import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+
+const JS_SIZE = "web: gzip size of the JavaScript loaded";
+const BLANK_JS_SIZE = "web: blank Expo export, gzip size of the JavaScript loaded";
+const HOME_MS = "web: navigation to the home screen, median";
+const BLANK_MS = "web: blank Expo export, navigation to its screen, median";
+const LOADS = 9;
+const QUICK_LOADS = 2;
+const BLANK_TEXT = "Open up App.js to start working on your app!";
+
+// The blank template's app, as `create-expo-app --template blank` makes it.
+const BLANK_APP = `import { registerRootComponent } from "expo";
+import { StatusBar } from "expo-status-bar";
+import { StyleSheet, Text, View } from "react-native";
+
+function App() {
+  return (
+    <View style={styles.container}>
+      <Text>${BLANK_TEXT}</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: "#fff", alignItems: "center", justifyContent: "center" },
+});
+
+registerRootComponent(App);
+`;
+
+async function buildBlankExport(scratch: string): Promise<string> {
+  const project = path.join(scratch, "blank");
+  fs.mkdirSync(project, { recursive: true });
+  fs.symlinkSync(path.join(PROJECT_ROOT, "node_modules"), path.join(project, "node_modules"));
+  fs.writeFileSync(
+    path.join(project, "package.json"),
+    JSON.stringify({ name: "blank", private: true, main: "index.js" }),
+  );
+  fs.writeFileSync(
+    path.join(project, "app.json"),
+    JSON.stringify({ expo: { name: "blank", slug: "blank", web: { bundler: "metro", output: "single" } } }),
+  );
+  fs.writeFileSync(path.join(project, "babel.config.js"), 'module.exports = { presets: ["babel-preset-expo"] };\n');
+  fs.writeFileSync(path.join(project, "index.js"), BLANK_APP);
+  const out = path.join(scratch, "blank-dist");
+  await promisify(execFile)(
+    path.join(PROJECT_ROOT, "node_modules", ".bin", "expo"),
+    ["export", "-p", "web", "--output-dir", out],
+    { cwd: project, env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" } },
+  );
+  return out;
+}
+
+/** Gzip bytes (level 9) of every script the page loaded on one navigation. */
+async function loadedScriptGzipBytes(page: Page, url: string): Promise<number> {
+  const bodies: Promise<Buffer>[] = [];
+  const collect = (response: import("playwright-core").Response) => {
+    if (response.request().resourceType() === "script") bodies.push(response.body());
+  };
+  page.on("response", collect);
+  await page.goto(url, { waitUntil: "networkidle" });
+  page.off("response", collect);
+  const scripts = await Promise.all(bodies);
+  return scripts.reduce((sum, body) => sum + zlib.gzipSync(body, { level: 9 }).length, 0);
+}
+
+/** Median time from the start of a navigation until `shown` is on the page, after one warming load. */
+async function medianLoadMs(page: Page, url: string, shown: string, loads: number): Promise<number> {
+  const times: number[] = [];
+  for (let load = 0; load <= loads; load++) {
+    const started = performance.now();
+    await page.goto(url);
+    await page.getByText(shown, { exact: true }).first().waitFor({ timeout: 30_000 });
+    if (load > 0) times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+void runGroup({
+  name: "web",
+  planned: { [JS_SIZE]: "bytes", [BLANK_JS_SIZE]: "bytes", [HOME_MS]: "ms", [BLANK_MS]: "ms" },
+  async measure({ quick }) {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velun-bench-web-"));
+    const relays: RunningRelay[] = [];
+    let browser: Browser | undefined;
+    try {
+      const [blankDir] = await Promise.all([buildBlankExport(scratch), ensureWebExport({ outDir: TEST_WEB_DIR })]);
+      for (const webDir of [TEST_WEB_DIR, blankDir]) {
+        relays.push(await startRelay({ env: { VELUN_WEB_DIR: webDir } }));
+      }
+      const [velun, blank] = relays;
+      browser = await launchBrowser();
+      const loads = quick ? QUICK_LOADS : LOADS;
+
+      const person = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+      const jsBytes = await loadedScriptGzipBytes(person, `${velun.base}/`);
+      await person.getByRole("button", { name: "Create my keys", exact: true }).click({ timeout: 30_000 });
+      await person.getByText("No conversations yet", { exact: true }).waitFor({ timeout: 30_000 });
+      const homeMs = await medianLoadMs(person, `${velun.base}/`, "No conversations yet", loads);
+
+      const blankPage = await (await browser.newContext()).newPage();
+      const blankJsBytes = await loadedScriptGzipBytes(blankPage, `${blank.base}/`);
+      const blankMs = await medianLoadMs(blankPage, `${blank.base}/`, BLANK_TEXT, loads);
+
+      const note = "headless Chromium on loopback; the home screen counts once drawn, under the intro overlay";
+      return [
+        { name: BLANK_JS_SIZE, value: blankJsBytes, unit: "bytes" },
+        { name: JS_SIZE, value: jsBytes, unit: "bytes", anchor: BLANK_JS_SIZE, goal: { ratioAtMost: 2 } },
+        { name: BLANK_MS, value: blankMs, unit: "ms", note },
+        { name: HOME_MS, value: homeMs, unit: "ms", anchor: BLANK_MS, goal: { ratioAtMost: 2 }, note },
+      ];
+    } finally {
+      await browser?.close();
+      for (const relay of relays) await relay.stop();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  },
+});
