@@ -5,8 +5,8 @@ import {
   RECIPIENT_UNAVAILABLE,
 } from "../../src/relay/api";
 import { malformed, RelayError } from "./errors";
+import type { KeySetChecks } from "./keyChecks";
 import {
-  contactKeysValid,
   encodeInviteCode,
   envelopeEpoch,
   exactBase64,
@@ -18,8 +18,9 @@ import {
   verifyPrekey,
 } from "./protocol";
 import type { PullHub } from "./pullHub";
+import type { RefusalLog } from "./refusals";
 import type { Settings } from "./settings";
-import type { Operation, VerifiedAction } from "./signedAction";
+import type { Caller, Operation, VerifiedAction } from "./signedAction";
 import type { ContactList, Envelope, IdentityRecord, RelayStore, SendOutcome } from "./store/RelayStore";
 import { checked, exactObject, isBoolean, isSafeInteger, isText, type JsonObject } from "./validation";
 
@@ -27,6 +28,7 @@ export interface OperationContext {
   store: RelayStore;
   settings: Settings;
   hub: PullHub;
+  refusals: RefusalLog;
   now(): number;
   /** Aborted when the caller goes away; a parked pull then ends. */
   signal: AbortSignal;
@@ -45,10 +47,16 @@ const isNonce = (value: unknown): value is string => exactBase64(value, NONCE_BY
 
 const KEY_SET_MEMBERS = ["id", "signPub", "boxPub", "boxSig"] as const;
 
-/** Registration: the key set must be self-consistent; the same keys again are welcome, other keys for the id are not. */
-export async function register(context: Pick<OperationContext, "store" | "now">, request: unknown): Promise<object> {
+/**
+ * Registration: every key and signature in its canonical Base64 form and size, then the key set
+ * self-consistent; the same keys again are welcome, other keys for the id are not.
+ */
+export async function register(
+  context: Pick<OperationContext, "store" | "now"> & { keyChecks: KeySetChecks },
+  request: unknown,
+): Promise<object> {
   const keys = exactObject(request, KEY_SET_MEMBERS);
-  if (!contactKeysValid(keys)) throw malformed("These identity keys are not valid.");
+  if (!context.keyChecks.valid(keys)) throw malformed("These identity keys are not valid.");
   const { id, signPub, boxPub, boxSig } = keys;
   const outcome = await context.store.register({ id, signPub, boxPub, boxSig }, context.now());
   if (outcome === "conflict") throw new RelayError(409, "This identity is already registered with other keys.");
@@ -63,7 +71,7 @@ const SEND_REFUSALS: Record<Exclude<SendOutcome, "stored">, RelayError> = {
   mailboxFull: new RelayError(429, "The recipient's mailbox is full. Try again later."),
 };
 
-async function send(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+async function send(context: OperationContext, caller: Caller, payload: JsonObject): Promise<object> {
   const fields = exactObject(payload, ["messageId", "recipient", "nonce", "ct", "expiresAt"]);
   const messageId = checked(fields.messageId, isId);
   const recipient = checked(fields.recipient, isId);
@@ -86,17 +94,20 @@ async function send(context: OperationContext, caller: IdentityRecord, payload: 
     now,
     epoch,
     mailboxLimit: context.settings.mailboxLimit,
+    mailboxBytes: context.settings.mailboxBytes,
+    senderShareLimit: context.settings.senderShareLimit,
+    senderShareBytes: context.settings.senderShareBytes,
   });
   if (outcome !== "stored") throw SEND_REFUSALS[outcome];
   return {};
 }
 
-async function contacts(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<ContactList> {
+async function contacts(context: OperationContext, caller: Caller, payload: JsonObject): Promise<ContactList> {
   exactObject(payload, []);
   return context.store.contactList(caller.id, context.now());
 }
 
-async function publishPrekey(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+async function publishPrekey(context: OperationContext, caller: Caller, payload: JsonObject): Promise<object> {
   const fields = exactObject(payload, ["epoch", "pub", "sig"]);
   if (!verifyPrekey(caller, fields)) throw malformed("This prekey is not valid.");
   const outcome = await context.store.publishPrekey(caller.id, {
@@ -129,10 +140,14 @@ async function collect(
 }
 
 /** Acknowledges, then answers at once when there is something to give, else holds the request until there is. */
-async function pull(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<PullAnswer> {
+async function pull(context: OperationContext, caller: Caller, payload: JsonObject): Promise<PullAnswer> {
   const fields = exactObject(payload, ["cv", "ack"]);
   const cv = checked(fields.cv, isText(MAX_CV_CHARS));
   const ack = checked(fields.ack, isIdList);
+  if (context.hub.waiting(caller.id) >= context.settings.parkedPullsPerIdentity) {
+    context.refusals.count("pulls over the per-identity cap");
+    throw new RelayError(429, "Too many pulls are waiting for this identity. Try again later.");
+  }
   await context.store.acknowledge(caller.id, ack);
   const deadline = context.now() + context.settings.pullHoldMs;
   const waiter = context.hub.arm(caller.id);
@@ -153,7 +168,7 @@ async function pull(context: OperationContext, caller: IdentityRecord, payload: 
 /** The digest the phones compute from their invitation code; the relay stores only digests, never tokens. */
 const digestOf = (ownerId: string, token: string) => inviteDigest(encodeInviteCode(ownerId, token));
 
-async function createInvite(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+async function createInvite(context: OperationContext, caller: Caller, payload: JsonObject): Promise<object> {
   exactObject(payload, []);
   const now = context.now();
   const token = randomHex(16);
@@ -165,7 +180,7 @@ async function createInvite(context: OperationContext, caller: IdentityRecord, p
   return { token, expiresAt };
 }
 
-async function claimInvite(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+async function claimInvite(context: OperationContext, caller: Caller, payload: JsonObject): Promise<object> {
   const fields = exactObject(payload, ["token", "ownerId"]);
   const token = checked(fields.token, isTokenText);
   const ownerId = checked(fields.ownerId, isId);
@@ -193,7 +208,7 @@ async function claimInvite(context: OperationContext, caller: IdentityRecord, pa
   return { owner, status: contact.status, connectionId: contact.connectionId };
 }
 
-async function decision(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+async function decision(context: OperationContext, caller: Caller, payload: JsonObject): Promise<object> {
   const fields = exactObject(payload, ["connectionId", "accept"]);
   const connectionId = checked(fields.connectionId, isText(MAX_CONNECTION_ID_CHARS));
   const accept = checked(fields.accept, isBoolean);
@@ -208,10 +223,8 @@ async function decision(context: OperationContext, caller: IdentityRecord, paylo
   return {};
 }
 
-const HANDLERS: Record<
-  Operation,
-  (context: OperationContext, caller: IdentityRecord, payload: JsonObject) => Promise<object>
-> = { send, contacts, publishPrekey, pull, createInvite, claimInvite, decision };
+const HANDLERS: Record<Operation, (context: OperationContext, caller: Caller, payload: JsonObject) => Promise<object>> =
+  { send, contacts, publishPrekey, pull, createInvite, claimInvite, decision };
 
 export function perform(context: OperationContext, action: VerifiedAction): Promise<object> {
   return HANDLERS[action.op](context, action.caller, action.payload);

@@ -1,3 +1,5 @@
+import net from "node:net";
+
 /** Relay settings, read once from the environment at start-up. */
 export interface Settings {
   host: string;
@@ -8,8 +10,11 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** The https base of relay and invitation links, as the phones use it. */
   publicBase: string | undefined;
-  /** Trust X-Forwarded-For from a fronting proxy when computing client addresses. */
-  trustProxy: boolean;
+  /**
+   * Whom to believe in X-Forwarded-For: nobody (false), the given number of proxy hops in front of the
+   * relay, or the listed proxy addresses.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   pullHoldMs: number;
   clockSkewMs: number;
@@ -19,12 +24,29 @@ export interface Settings {
   mailboxLimit: number;
   actionsPerMinute: number;
   registrationsPerMinute: number;
+  registrationsPerDay: number;
+  /** Refused signed actions (unknown id, bad signature or time, replay) allowed per client address per minute. */
+  failuresPerMinute: number;
+  /** Envelopes and UTF-8 bytes of ciphertext waiting for one recipient, in all and from any one sender. */
+  mailboxBytes: number;
+  senderShareLimit: number;
+  senderShareBytes: number;
+  parkedPullsPerIdentity: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Time a connection has for the headers of its next request: after opening, and after an answer. */
+  headerTimeoutMs: number;
+  /** Time a request has from its first byte until its body has arrived. */
+  requestTimeoutMs: number;
+  /** Time an idle kept-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
   sweepIntervalMs: number;
 }
 
 type Env = Record<string, string | undefined>;
 
 const DAY_MS = 86_400_000;
+const MIB = 1024 * 1024;
 
 export class SettingsError extends Error {}
 
@@ -37,13 +59,6 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be between ${min} and ${max}`);
   }
   return value;
-}
-
-function flag(env: Env, name: string): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === "" || raw === "0" || raw === "false") return false;
-  if (raw === "1" || raw === "true") return true;
-  throw new SettingsError(`${name} must be true or false`);
 }
 
 function publicBase(env: Env): string | undefined {
@@ -62,6 +77,20 @@ function publicBase(env: Env): string | undefined {
   return bare;
 }
 
+/** "false" or empty: trust no forwarding header; a whole number: that many proxy hops; else proxy addresses, comma-separated. */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = (env.VELUN_TRUST_PROXY ?? "").trim();
+  if (raw === "" || raw === "false" || raw === "0") return false;
+  if (/^\d+$/.test(raw)) return integer(env, "VELUN_TRUST_PROXY", 0, 1, 10);
+  const addresses = raw.split(",").map((address) => address.trim());
+  if (addresses.some((address) => net.isIP(address) === 0)) {
+    throw new SettingsError(
+      "VELUN_TRUST_PROXY must be false, a number of proxy hops, or proxy addresses separated by commas",
+    );
+  }
+  return addresses;
+}
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 function logLevel(env: Env): string {
@@ -77,7 +106,7 @@ export function readSettings(env: Env = process.env): Settings {
     dbFile: env.VELUN_DB || "data/relay.sqlite",
     databaseUrl: env.DATABASE_URL || undefined,
     publicBase: publicBase(env),
-    trustProxy: flag(env, "VELUN_TRUST_PROXY"),
+    trustProxy: trustProxy(env),
     logLevel: logLevel(env),
     pullHoldMs: integer(env, "VELUN_PULL_HOLD_MS", 20_000, 0, 24_000),
     clockSkewMs: integer(env, "VELUN_CLOCK_SKEW_MS", 300_000, 1_000, DAY_MS),
@@ -87,6 +116,17 @@ export function readSettings(env: Env = process.env): Settings {
     mailboxLimit: integer(env, "VELUN_MAILBOX_LIMIT", 2_000, 1, 1_000_000),
     actionsPerMinute: integer(env, "VELUN_ACTIONS_PER_MINUTE", 1_200, 1, 1_000_000),
     registrationsPerMinute: integer(env, "VELUN_REGISTRATIONS_PER_MINUTE", 60, 1, 1_000_000),
+    registrationsPerDay: integer(env, "VELUN_REGISTRATIONS_PER_DAY", 1_000, 1, 100_000_000),
+    failuresPerMinute: integer(env, "VELUN_FAILURES_PER_MINUTE", 120, 1, 1_000_000),
+    mailboxBytes: integer(env, "VELUN_MAILBOX_BYTES", 64 * MIB, 64 * 1024, 64 * 1024 * MIB),
+    senderShareLimit: integer(env, "VELUN_SENDER_SHARE_LIMIT", 500, 1, 1_000_000),
+    senderShareBytes: integer(env, "VELUN_SENDER_SHARE_BYTES", 16 * MIB, 64 * 1024, 64 * 1024 * MIB),
+    parkedPullsPerIdentity: integer(env, "VELUN_PARKED_PULLS_PER_IDENTITY", 4, 1, 1_000),
+    maxConnections: integer(env, "VELUN_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, "VELUN_MAX_CONNECTIONS_PER_ADDRESS", 64, 1, 1_000_000),
+    headerTimeoutMs: integer(env, "VELUN_HEADER_TIMEOUT_MS", 5_000, 100, 120_000),
+    requestTimeoutMs: integer(env, "VELUN_REQUEST_TIMEOUT_MS", 15_000, 100, 120_000),
+    keepAliveTimeoutMs: integer(env, "VELUN_KEEP_ALIVE_TIMEOUT_MS", 5_000, 100, 120_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
   };
 }

@@ -4,7 +4,7 @@ import type { RelayOperation } from "../../src/relay/records";
 import { actionStatement } from "../../src/relay/signedAction";
 import { malformed, RelayError } from "./errors";
 import { exactBase64, isId } from "./protocol";
-import type { IdentityRecord, RelayStore } from "./store/RelayStore";
+import type { KeySet } from "./store/RelayStore";
 import { exactObject, isSafeInteger, isText, parseObject, type JsonObject } from "./validation";
 
 export type Operation = RelayOperation;
@@ -22,11 +22,26 @@ const OPERATIONS: readonly Operation[] = [
 const SIGNED_ACTION_MEMBERS = ["op", "id", "ts", "nonce", "body", "sig"] as const;
 const MAX_BODY_CHARS = 60_000;
 
+/** The verified caller: its id and registered signing key. */
+export type Caller = Pick<KeySet, "id" | "signPub">;
+
 export interface VerifiedAction {
   op: Operation;
-  caller: IdentityRecord;
+  caller: Caller;
   payload: JsonObject;
 }
+
+/** Stands in for the key of an unknown identity, so that its refusal costs and reads the same as a bad signature's. */
+const NOBODY_SIGN_PUB = (() => {
+  const publicKey = Buffer.alloc(sodium.crypto_sign_PUBLICKEYBYTES);
+  const secretKey = Buffer.alloc(sodium.crypto_sign_SECRETKEYBYTES);
+  sodium.crypto_sign_keypair(publicKey, secretKey);
+  secretKey.fill(0);
+  return publicKey.toString("base64");
+})();
+
+/** The answer to an action that cannot be verified: the same for an unknown id and a wrong signature. */
+export const UNVERIFIED = "The request signature is invalid.";
 
 function signatureValid(sig: string, statement: Uint8Array, signPub: string): boolean {
   const signature = Buffer.from(sig, "base64");
@@ -38,7 +53,9 @@ function signatureValid(sig: string, statement: Uint8Array, signPub: string): bo
 }
 
 export interface ActionCheckOptions {
-  store: RelayStore;
+  /** The registered signing key of an identity; undefined for an unknown id. */
+  signingKey(id: string): Promise<string | undefined>;
+  rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean>;
   now: number;
   clockSkewMs: number;
   /** Counts the request against the identity's allowance; false when it is over. */
@@ -46,9 +63,10 @@ export interface ActionCheckOptions {
 }
 
 /**
- * Checks a `SignedAction` in order: its shape, the operation, the identity, the clock, the
- * signature over the rebuilt statement, the nonce (recorded only for a verified action, so nobody
- * can spend another identity's nonces) and the rate limit, and gives the parsed payload.
+ * Checks a `SignedAction` in order: its shape, the operation, the clock, the signature over the
+ * rebuilt statement, the identity's rate limit and then the nonce (recorded only for a verified
+ * action within its allowance, so nobody can spend another identity's nonces or fill the table past
+ * the limit), and gives the parsed payload.
  */
 export async function verifySignedAction(request: unknown, options: ActionCheckOptions): Promise<VerifiedAction> {
   const action = exactObject(request, SIGNED_ACTION_MEMBERS);
@@ -58,19 +76,19 @@ export async function verifySignedAction(request: unknown, options: ActionCheckO
   }
   if (!exactBase64(sig, 64)) throw malformed();
   if (!OPERATIONS.includes(op as Operation)) throw malformed("Unknown operation.");
-  const caller = await options.store.identity(id);
-  if (!caller) throw new RelayError(401, "This identity is not registered.");
   if (Math.abs(options.now - ts) > options.clockSkewMs) {
     throw new RelayError(401, "The request time is off. Check the phone's date and time.");
   }
-  if (!signatureValid(sig as string, actionStatement(op, id, ts, nonce, body), caller.signPub)) {
-    throw new RelayError(401, "The request signature is invalid.");
+  const signPub = await options.signingKey(id);
+  const statement = actionStatement(op, id, ts, nonce, body);
+  if (!signatureValid(sig as string, statement, signPub ?? NOBODY_SIGN_PUB) || !signPub) {
+    throw new RelayError(401, UNVERIFIED);
   }
+  // Counted only for actions of the identity's own key, so nobody can use up another's allowance.
+  if (!options.admit(id)) throw new RelayError(429, "Too many requests. Try again in a minute.");
   // A nonce matters only while its time is within the window; after that the time check refuses it.
-  if (!(await options.store.rememberNonce(id, nonce, ts + options.clockSkewMs + 1))) {
+  if (!(await options.rememberNonce(id, nonce, ts + options.clockSkewMs + 1))) {
     throw new RelayError(409, "This request was already received.");
   }
-  // Counted only for fresh actions of the identity's own key, so nobody can use up another's allowance.
-  if (!options.admit(id)) throw new RelayError(429, "Too many requests. Try again in a minute.");
-  return { op: op as Operation, caller, payload: parseObject(body) };
+  return { op: op as Operation, caller: { id, signPub }, payload: parseObject(body) };
 }

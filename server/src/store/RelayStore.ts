@@ -87,7 +87,12 @@ export interface EnvelopeLimits {
   now: number;
   /** The epoch read from the sealed bytes. */
   epoch: number;
+  /** Envelopes and bytes of ciphertext waiting for the recipient, from everyone. */
   mailboxLimit: number;
+  mailboxBytes: number;
+  /** The same, from the one sender: no sender can fill a mailbox alone. */
+  senderShareLimit: number;
+  senderShareBytes: number;
 }
 
 export type SendOutcome =
@@ -116,7 +121,10 @@ export interface RelayStore {
   acknowledge(recipient: string, ids: string[]): Promise<void>;
   /** The recipient's waiting, unexpired envelopes, oldest first. */
   waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]>;
-  /** Deletes expired envelopes, invitations, nonces and spent message ids. */
+  /**
+   * Deletes expired envelopes, invitations, nonces and spent message ids, and clears the deleted
+   * envelopes' bytes out of the backend's files where it can.
+   */
   sweep(now: number): Promise<void>;
   /**
    * Calls `listener` with an identity id after a change that identity's pull waits for (an envelope

@@ -38,6 +38,22 @@ const CONTACTS_SQL = `
   JOIN identities i ON i.id = CASE WHEN c.owner_id = :me THEN c.claimer_id ELSE c.owner_id END
   WHERE (c.owner_id = :me OR c.claimer_id = :me)`;
 
+interface MailboxUse {
+  count: number;
+  bytes: number;
+  senderCount: number;
+  senderBytes: number;
+}
+
+function fitsMailbox(use: MailboxUse, size: number, limits: EnvelopeLimits): boolean {
+  return (
+    use.count < limits.mailboxLimit &&
+    use.bytes + size <= limits.mailboxBytes &&
+    use.senderCount < limits.senderShareLimit &&
+    use.senderBytes + size <= limits.senderShareBytes
+  );
+}
+
 /** The relay's storage, written once over the SQL surface that each backend provides. */
 export class SqlRelayStore implements RelayStore {
   constructor(private readonly db: SqlDatabase) {}
@@ -217,15 +233,12 @@ export class SqlRelayStore implements RelayStore {
       );
       if (used.length > 0) return "duplicate";
       if (identityFromRow(recipient).prekey?.epoch !== limits.epoch) return "keyChanged";
-      const [waiting] = await tx.all<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM envelopes WHERE recipient = :id AND expires_at > :now",
-        { id: envelope.recipient, now: limits.now },
-      );
-      if (Number(waiting.n) >= limits.mailboxLimit) return "mailboxFull";
+      const size = Buffer.byteLength(envelope.ct);
+      if (!fitsMailbox(await this.mailboxOf(tx, envelope, limits.now), size, limits)) return "mailboxFull";
       await tx.run(
-        `INSERT INTO envelopes (id, sender, recipient, nonce, ct, expires_at)
-         VALUES (:id, :sender, :recipient, :nonce, :ct, :expiresAt)`,
-        { ...envelope },
+        `INSERT INTO envelopes (id, sender, recipient, nonce, ct, expires_at, size)
+         VALUES (:id, :sender, :recipient, :nonce, :ct, :expiresAt, :size)`,
+        { ...envelope, size },
       );
       tx.wake([envelope.recipient]);
       return "stored";
@@ -262,8 +275,8 @@ export class SqlRelayStore implements RelayStore {
     );
   }
 
-  sweep(now: number): Promise<void> {
-    return this.db.transaction(async (tx) => {
+  async sweep(now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
       await tx.run("DELETE FROM envelopes WHERE expires_at <= :now", { now });
       const owners = await tx.all<{ owner_id: string }>(
         "DELETE FROM invites WHERE expires_at <= :now RETURNING owner_id",
@@ -276,6 +289,7 @@ export class SqlRelayStore implements RelayStore {
       await tx.run("DELETE FROM action_nonces WHERE forget_at <= :now", { now });
       await tx.run("DELETE FROM spent_message_ids WHERE forget_at <= :now", { now });
     });
+    await this.db.scrub();
   }
 
   watch(listener: (identityId: string) => void): () => void {
@@ -284,6 +298,23 @@ export class SqlRelayStore implements RelayStore {
 
   close(): Promise<void> {
     return this.db.close();
+  }
+
+  /** What waits for the envelope's recipient, in all and from its sender: read from an index, never from the rows. */
+  private async mailboxOf(tx: SqlTx, envelope: Envelope, now: number): Promise<MailboxUse> {
+    const [row] = await tx.all<Record<keyof MailboxUse, number>>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes,
+              COALESCE(SUM(CASE WHEN sender = :sender THEN 1 ELSE 0 END), 0) AS "senderCount",
+              COALESCE(SUM(CASE WHEN sender = :sender THEN size ELSE 0 END), 0) AS "senderBytes"
+       FROM envelopes WHERE recipient = :recipient AND expires_at > :now`,
+      { recipient: envelope.recipient, sender: envelope.sender, now },
+    );
+    return {
+      count: Number(row.count),
+      bytes: Number(row.bytes),
+      senderCount: Number(row.senderCount),
+      senderBytes: Number(row.senderBytes),
+    };
   }
 
   private async identityIn(tx: SqlTx, id: string): Promise<IdentityRecord | undefined> {

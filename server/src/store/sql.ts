@@ -21,6 +21,8 @@ export interface SqlTx {
 export interface SqlDatabase {
   transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T>;
   watch(listener: (identityId: string) => void): () => void;
+  /** Overwrites what deleted rows left in the backend's files where the backend can (SQLite's write-ahead log). */
+  scrub(): Promise<void>;
   close(): Promise<void>;
 }
 

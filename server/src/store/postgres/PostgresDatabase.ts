@@ -76,6 +76,9 @@ export class PostgresDatabase implements SqlDatabase {
     return this.listeners.add(listener);
   }
 
+  /** Dead rows are PostgreSQL's to reclaim (autovacuum); nothing to do here. */
+  async scrub(): Promise<void> {}
+
   async close(): Promise<void> {
     this.closed = true;
     const listener = this.listener;

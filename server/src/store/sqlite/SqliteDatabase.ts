@@ -53,6 +53,8 @@ export class SqliteDatabase implements SqlDatabase {
     const db = new Database(file);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
+    // Deleted rows (acknowledged envelopes above all) are overwritten with zeros, not merely unlinked.
+    db.pragma("secure_delete = ON");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     const database = new SqliteDatabase(db);
@@ -69,6 +71,15 @@ export class SqliteDatabase implements SqlDatabase {
 
   watch(listener: (identityId: string) => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  /**
+   * Copies the write-ahead log into the database file and truncates it, so that the pages of deleted
+   * rows that the log still held are gone; runs between groups, never inside one.
+   */
+  async scrub(): Promise<void> {
+    while (this.draining) await this.draining;
+    this.db.pragma("wal_checkpoint(TRUNCATE)");
   }
 
   async close(): Promise<void> {
