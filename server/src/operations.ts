@@ -21,7 +21,7 @@ import type { PullHub } from "./pullHub";
 import type { RefusalLog } from "./refusals";
 import type { Settings } from "./settings";
 import type { Caller, Operation, VerifiedAction } from "./signedAction";
-import type { ContactList, Envelope, IdentityRecord, RelayStore, SendOutcome } from "./store/RelayStore";
+import type { ContactList, Envelope, RelayStore, SendOutcome } from "./store/RelayStore";
 import { checked, exactObject, isBoolean, isSafeInteger, isText, type JsonObject } from "./validation";
 
 export interface OperationContext {

@@ -18,27 +18,28 @@ const REPORT_INTERVAL_MS = 10_000;
  * every ten seconds, never a line each, and names no client address.
  */
 export class RefusalLog {
+  /** Refusals not yet written, per kind; a kind present here was already reported in this interval. */
   private readonly counts = new Map<RefusalKind, number>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
   count(kind: RefusalKind): void {
-    const seen = this.counts.get(kind);
-    this.counts.set(kind, (seen ?? 0) + 1);
-    // The first refusal of a quiet spell is reported at once, the rest at the end of the interval.
-    if (seen === undefined && !this.timer) this.report();
+    const unwritten = this.counts.get(kind);
+    if (unwritten === undefined) {
+      // The first refusal of a kind in an interval is reported at once, the rest at the interval's end.
+      this.log.warn({ refused: 1, kind }, "refused");
+      this.counts.set(kind, 0);
+    } else {
+      this.counts.set(kind, unwritten + 1);
+    }
     this.timer ??= setTimeout(() => this.flush(), REPORT_INTERVAL_MS).unref();
   }
 
-  /** Writes what is still uncounted in the log; called on shutdown. */
+  /** Writes the refusals counted since the last report; called at the end of each interval and on shutdown. */
   flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.report();
-  }
-
-  private report(): void {
     for (const [kind, refused] of this.counts) {
       if (refused > 0) this.log.warn({ refused, kind }, "refused");
     }
