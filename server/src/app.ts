@@ -8,7 +8,7 @@ import { PullHub } from "./pullHub";
 import { RateLimiter } from "./rateLimiter";
 import { RefusalLog } from "./refusals";
 import type { Settings } from "./settings";
-import { verifySignedAction } from "./signedAction";
+import { REPLAYED, verifySignedAction } from "./signedAction";
 import type { RelayStore } from "./store/RelayStore";
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -132,21 +132,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
       refusals.count("failed actions over the per-address rate");
       throw new RelayError(429, TOO_MANY);
     }
-    const action = await verifySignedAction(request.body, {
-      signingKey,
-      rememberNonce: (id, nonce, forgetAt) => store.rememberNonce(id, nonce, forgetAt),
-      now: now(),
-      clockSkewMs: settings.clockSkewMs,
-      admit: (id) => actionLimiter.take(id) || (refusals.count("actions over the per-identity rate"), false),
-    }).catch((error: unknown) => {
-      // Failures that cost a signature check or a database write are limited per address.
-      if (error instanceof RelayError && (error.status === 401 || error.status === 409))
-        failureLimiter.take(request.ip);
-      throw error;
-    });
     const gone = new AbortController();
     reply.raw.once("close", () => gone.abort());
-    return { ok: true, data: await perform({ store, settings, hub, refusals, now, signal: gone.signal }, action) };
+    try {
+      const action = await verifySignedAction(request.body, {
+        signingKey,
+        now: now(),
+        clockSkewMs: settings.clockSkewMs,
+        admit: (id) => actionLimiter.take(id) || (refusals.count("actions over the per-identity rate"), false),
+      });
+      return { ok: true, data: await perform({ store, settings, hub, refusals, now, signal: gone.signal }, action) };
+    } catch (error) {
+      // Failures that cost a signature check or a database write are limited per address.
+      if (error instanceof RelayError && (error.status === 401 || error.message === REPLAYED)) {
+        failureLimiter.take(request.ip);
+      }
+      throw error;
+    }
   });
 
   return app;

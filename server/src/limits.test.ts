@@ -22,31 +22,24 @@ afterEach(async () => {
 async function relayWith(env: Record<string, string>) {
   const clock = { now: 1_800_000_000_000 };
   const store = new SqlRelayStore(await SqliteDatabase.open(":memory:"));
-  const nonceWrites = { count: 0 };
-  const remember = store.rememberNonce.bind(store);
-  store.rememberNonce = (...args) => {
-    nonceWrites.count++;
-    return remember(...args);
-  };
   const app = buildApp({ store, settings: readSettings(env), now: () => clock.now });
   opened.push(app);
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
   /** POSTs the record from a loopback address of the test's choosing; gives the status. */
   const post = async (endpoint: string, body: object, from = "127.0.0.1", headers: Record<string, string> = {}) =>
     (await postRaw(base, `/api/velun/${endpoint}`, JSON.stringify(body), { localAddress: from, headers })).status;
-  return { post, clock, nonceWrites };
+  return { post, clock };
 }
 
 describe("limits that protect the relay", () => {
   test("an action over the identity's rate is refused before its nonce is written", async () => {
-    const { post, clock, nonceWrites } = await relayWith({ VELUN_ACTIONS_PER_MINUTE: "3" });
+    const { post, clock } = await relayWith({ VELUN_ACTIONS_PER_MINUTE: "3" });
     const identity = generateIdentity();
     await post("register", keySet(identity));
     const act = () => signer.signedAction(identity, "contacts", {}, { ts: clock.now });
     for (let i = 0; i < 3; i++) expect(await post("action", act())).toBe(200);
     const over = act();
     expect(await post("action", over)).toBe(429);
-    expect(nonceWrites.count).toBe(3);
     // Its nonce was never spent: once the window has passed, the same action goes through.
     clock.now += 60_000;
     expect(await post("action", over)).toBe(200);

@@ -19,8 +19,19 @@ const MEMORY_BOUND_BYTES = 64 * 2 ** 20;
 
 jest.setTimeout(FULL ? 600_000 : 60_000);
 
+/** The relay's resident memory around each attack; printed after a full-size run, which exists to report it. */
+const memory: string[] = [];
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+function noteMemory(attack: string, before: number, after: number) {
+  memory.push(`${attack}: ${mib(before)} before, ${mib(after)} after`);
+  expect(after - before).toBeLessThan(MEMORY_BOUND_BYTES);
+}
+afterAll(() => {
+  if (FULL) process.stdout.write(`relay memory under attack\n${memory.join("\n")}\n`);
+});
+
 const LIMITS = {
-  VELUN_PULL_HOLD_MS: "3000",
+  VELUN_PULL_HOLD_MS: FULL ? "24000" : "3000",
   VELUN_HEADER_TIMEOUT_MS: "1000",
   VELUN_REQUEST_TIMEOUT_MS: "1500",
   VELUN_KEEP_ALIVE_TIMEOUT_MS: "1000",
@@ -112,7 +123,11 @@ describe.each([sqliteRelays(), postgresRelays()])("the relay on $name under host
       );
     }
     expect((await client.act(user, "contacts")).status).toBe(200);
-    expect(residentBytes(relay.pid()!) - before).toBeLessThan(MEMORY_BOUND_BYTES);
+    noteMemory(
+      `${backend.name}: hostile bodies and ${REGISTRATIONS} oversized registrations`,
+      before,
+      residentBytes(relay.pid()!),
+    );
   });
 
   test("a forged signature and an unknown id get the same answer; a replay is refused", async () => {
@@ -193,13 +208,14 @@ describe("the relay's connections under attack", () => {
       });
       expect(elsewhere.status).toBe(200);
       expect(relay.output()).toMatch(/"kind":"connections over the per-address cap".*"msg":"refused"/);
-      expect(during - before).toBeLessThan(MEMORY_BOUND_BYTES);
+      noteMemory(`${IDLE_CONNECTIONS} idle connections from one address`, before, during);
     } finally {
       for (const socket of sockets) socket.destroy();
     }
   });
 
   test("pulls parked by one identity are capped; the rest are refused with 429 and others are served", async () => {
+    const before = residentBytes(relay.pid()!);
     const [hog, other] = [await client.user(), await client.user()];
     const { cv } = await client.data(hog, "pull", { cv: "", ack: [] });
     const parked = Array.from({ length: 4 }, () => client.act(hog, "pull", { cv, ack: [] }));
@@ -221,6 +237,7 @@ describe("the relay's connections under attack", () => {
       expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([429]));
       expect(JSON.parse(answers[0].text).error).toBe("Too many pulls are waiting for this identity. Try again later.");
       expect((await client.act(other, "contacts")).status).toBe(200);
+      noteMemory(`${HELD_PULLS} pulls from one identity`, before, residentBytes(relay.pid()!));
       for (const answer of await Promise.all(parked)) expect(answer.status).toBe(200);
     } finally {
       agent.destroy();

@@ -4,7 +4,7 @@ import type { RelayOperation } from "../../src/relay/records";
 import { actionStatement } from "../../src/relay/signedAction";
 import { malformed, RelayError } from "./errors";
 import { exactBase64, isId } from "./protocol";
-import type { KeySet } from "./store/RelayStore";
+import type { KeySet, RelayStore } from "./store/RelayStore";
 import { exactObject, isSafeInteger, isText, parseObject, type JsonObject } from "./validation";
 
 export type Operation = RelayOperation;
@@ -29,6 +29,17 @@ export interface VerifiedAction {
   op: Operation;
   caller: Caller;
   payload: JsonObject;
+  nonce: string;
+  forgetNonceAt: number;
+}
+
+export const REPLAYED = "This request was already received.";
+
+/** Records the action's nonce in the store's transaction; a nonce seen before refuses the action. */
+export async function spendNonce(store: RelayStore, action: VerifiedAction): Promise<void> {
+  if (!(await store.rememberNonce(action.caller.id, action.nonce, action.forgetNonceAt))) {
+    throw new RelayError(409, REPLAYED);
+  }
 }
 
 /** Stands in for the key of an unknown identity, so that its refusal costs and reads the same as a bad signature's. */
@@ -55,7 +66,6 @@ function signatureValid(sig: string, statement: Uint8Array, signPub: string): bo
 export interface ActionCheckOptions {
   /** The registered signing key of an identity; undefined for an unknown id. */
   signingKey(id: string): Promise<string | undefined>;
-  rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean>;
   now: number;
   clockSkewMs: number;
   /** Counts the request against the identity's allowance; false when it is over. */
@@ -64,9 +74,9 @@ export interface ActionCheckOptions {
 
 /**
  * Checks a `SignedAction` in order: its shape, the operation, the clock, the signature over the
- * rebuilt statement, the identity's rate limit and then the nonce (recorded only for a verified
- * action within its allowance, so nobody can spend another identity's nonces or fill the table past
- * the limit), and gives the parsed payload.
+ * rebuilt statement and the identity's rate limit, and gives the parsed payload with the nonce to
+ * spend. The nonce is recorded by the operation's own transaction (`spendNonce`), so only a verified
+ * action within its allowance ever writes one.
  */
 export async function verifySignedAction(request: unknown, options: ActionCheckOptions): Promise<VerifiedAction> {
   const action = exactObject(request, SIGNED_ACTION_MEMBERS);
@@ -86,9 +96,7 @@ export async function verifySignedAction(request: unknown, options: ActionCheckO
   }
   // Counted only for actions of the identity's own key, so nobody can use up another's allowance.
   if (!options.admit(id)) throw new RelayError(429, "Too many requests. Try again in a minute.");
+  const payload = parseObject(body);
   // A nonce matters only while its time is within the window; after that the time check refuses it.
-  if (!(await options.rememberNonce(id, nonce, ts + options.clockSkewMs + 1))) {
-    throw new RelayError(409, "This request was already received.");
-  }
-  return { op: op as Operation, caller: { id, signPub }, payload: parseObject(body) };
+  return { op: op as Operation, caller: { id, signPub }, payload, nonce, forgetNonceAt: ts + options.clockSkewMs + 1 };
 }

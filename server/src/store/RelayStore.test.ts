@@ -351,6 +351,27 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     expect(await store.storeEnvelope({ ...sized(), ct: "A".repeat(500) }, limits)).toBe("stored");
   });
 
+  test("work done atomically commits together, or not at all when it fails", async () => {
+    const [alice, bob] = [await registered(), await registered()];
+    await connect(alice, bob, true);
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    const kept = envelopeFor(alice, bob);
+    await expect(
+      store.atomically(async (inner) => {
+        expect(await inner.rememberNonce(alice.id, "n1", NOW + DAY)).toBe(true);
+        expect(await inner.storeEnvelope(envelopeFor(alice, bob), limitsOf(10))).toBe("stored");
+        throw new Error("refused after the writes");
+      }),
+    ).rejects.toThrow("refused after the writes");
+    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([]);
+    await store.atomically(async (inner) => {
+      expect(await inner.rememberNonce(alice.id, "n1", NOW + DAY)).toBe(true);
+      expect(await inner.storeEnvelope(kept, limitsOf(10))).toBe("stored");
+    });
+    expect(await store.rememberNonce(alice.id, "n1", NOW + DAY)).toBe(false);
+    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([kept]);
+  });
+
   test("acknowledged envelopes are gone for good and their ids stay spent", async () => {
     const [alice, bob] = [await registered(), await registered()];
     await connect(alice, bob, true);

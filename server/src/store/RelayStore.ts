@@ -99,6 +99,11 @@ export type SendOutcome =
   "stored" | "recipientUnavailable" | "notAccepted" | "duplicate" | "keyChanged" | "mailboxFull";
 
 export interface RelayStore {
+  /**
+   * Runs `work` on a store whose every operation joins one transaction: its changes commit together
+   * or, when `work` fails, not at all. Nothing may wait inside it but the store.
+   */
+  atomically<T>(work: (store: RelayStore) => Promise<T>): Promise<T>;
   /** Registers a key set; the same key set again is accepted, other keys for a known id are not. */
   register(keys: KeySet, now: number): Promise<RegisterOutcome>;
   identity(id: string): Promise<IdentityRecord | undefined>;

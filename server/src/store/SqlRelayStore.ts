@@ -26,7 +26,7 @@ import {
   type EnvelopeRow,
   type IdentityRow,
 } from "./rows";
-import type { SqlDatabase, SqlTx } from "./sql";
+import { joined, type SqlDatabase, type SqlTx } from "./sql";
 
 const IDENTITY_COLUMNS = "i.id, i.sign_pub, i.box_pub, i.box_sig, i.prekey_epoch, i.prekey_pub, i.prekey_sig";
 
@@ -75,7 +75,11 @@ export class SqlRelayStore implements RelayStore {
   }
 
   identity(id: string): Promise<IdentityRecord | undefined> {
-    return this.db.transaction((tx) => this.identityIn(tx, id));
+    return this.db.read((tx) => this.identityIn(tx, id));
+  }
+
+  atomically<T>(work: (store: RelayStore) => Promise<T>): Promise<T> {
+    return this.db.transaction((tx) => work(new SqlRelayStore(joined(this.db, tx))));
   }
 
   rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean> {
@@ -158,7 +162,7 @@ export class SqlRelayStore implements RelayStore {
   }
 
   contactList(id: string, now: number): Promise<ContactList> {
-    return this.db.transaction(async (tx) => {
+    return this.db.read(async (tx) => {
       const contacts = (await tx.all<ContactRow>(`${CONTACTS_SQL} ORDER BY c.seq`, { me: id })).map(contactFromRow);
       const invites = await tx.all<{ digest: string }>(
         "SELECT digest FROM invites WHERE owner_id = :id AND expires_at > :now ORDER BY created_at, digest",
@@ -168,21 +172,15 @@ export class SqlRelayStore implements RelayStore {
     });
   }
 
-  contactVersion(id: string, now: number): Promise<ContactVersion> {
+  /** A read; only when one of the identity's invitations has run out is it withdrawn in a transaction first. */
+  async contactVersion(id: string, now: number): Promise<ContactVersion> {
+    const seen = await this.db.read((tx) => this.versionIn(tx, id));
+    if (seen.changesAt === undefined || seen.changesAt > now) return seen;
     return this.db.transaction(async (tx) => {
       if ((await tx.run("DELETE FROM invites WHERE owner_id = :id AND expires_at <= :now", { id, now })) > 0) {
         await this.touch(tx, [id]);
       }
-      const [row] = await tx.all<{ contact_version: number; next_expiry: number | null }>(
-        `SELECT contact_version, (SELECT MIN(expires_at) FROM invites WHERE owner_id = :id) AS next_expiry
-         FROM identities WHERE id = :id`,
-        { id },
-      );
-      if (!row) return { version: "", changesAt: undefined };
-      return {
-        version: String(row.contact_version),
-        changesAt: row.next_expiry === null ? undefined : Number(row.next_expiry),
-      };
+      return this.versionIn(tx, id);
     });
   }
 
@@ -264,7 +262,7 @@ export class SqlRelayStore implements RelayStore {
   }
 
   waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]> {
-    return this.db.transaction(async (tx) =>
+    return this.db.read(async (tx) =>
       (
         await tx.all<EnvelopeRow>(
           `SELECT id, sender, recipient, nonce, ct, expires_at FROM envelopes
@@ -314,6 +312,19 @@ export class SqlRelayStore implements RelayStore {
       bytes: Number(row.bytes),
       senderCount: Number(row.senderCount),
       senderBytes: Number(row.senderBytes),
+    };
+  }
+
+  private async versionIn(tx: SqlTx, id: string): Promise<ContactVersion> {
+    const [row] = await tx.all<{ contact_version: number; next_expiry: number | null }>(
+      `SELECT contact_version, (SELECT MIN(expires_at) FROM invites WHERE owner_id = :id) AS next_expiry
+       FROM identities WHERE id = :id`,
+      { id },
+    );
+    if (!row) return { version: "", changesAt: undefined };
+    return {
+      version: String(row.contact_version),
+      changesAt: row.next_expiry === null ? undefined : Number(row.next_expiry),
     };
   }
 

@@ -1,6 +1,6 @@
 import pg from "pg";
 
-import { Listeners, migrate, type Params, type SqlDatabase, type SqlTx } from "../sql";
+import { Listeners, migrate, refuseWake, type Params, type SqlDatabase, type SqlTx } from "../sql";
 import { postgresMigrations } from "./migrations";
 
 const WAKE_CHANNEL = "velun_wake";
@@ -72,6 +72,16 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
+  /** Statements on a pooled connection without BEGIN and COMMIT: two round trips fewer than a transaction. */
+  async read<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await work(this.txOn(client, refuseWake));
+    } finally {
+      client.release();
+    }
+  }
+
   watch(listener: (identityId: string) => void): () => void {
     return this.listeners.add(listener);
   }
@@ -90,18 +100,9 @@ export class PostgresDatabase implements SqlDatabase {
   private async attempt<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const woken = new Set<string>();
-    const all = async <R>(sql: string, params: Params = {}): Promise<R[]> =>
-      (await client.query(positional(sql, params))).rows as R[];
-    const tx: SqlTx = {
-      forUpdate: "FOR UPDATE",
-      all,
-      run: async (sql, params = {}) => (await client.query(positional(sql, params))).rowCount ?? 0,
-      exec: async (sql) => void (await client.query(sql)),
-      lockSchema: async () => void (await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK_KEY])),
-      wake: (ids) => {
-        for (const id of ids) woken.add(id);
-      },
-    };
+    const tx = this.txOn(client, (ids) => {
+      for (const id of ids) woken.add(id);
+    });
     let broken = false;
     try {
       await client.query("BEGIN");
@@ -117,6 +118,18 @@ export class PostgresDatabase implements SqlDatabase {
     } finally {
       client.release(broken);
     }
+  }
+
+  private txOn(client: pg.PoolClient, wake: (ids: Iterable<string>) => void): SqlTx {
+    return {
+      forUpdate: "FOR UPDATE",
+      all: async <R>(sql: string, params: Params = {}): Promise<R[]> =>
+        (await client.query(positional(sql, params))).rows as R[],
+      run: async (sql, params = {}) => (await client.query(positional(sql, params))).rowCount ?? 0,
+      exec: async (sql) => void (await client.query(sql)),
+      lockSchema: async () => void (await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK_KEY])),
+      wake,
+    };
   }
 
   /** Keeps one connection LISTENing; when it drops, another is opened after a pause. */

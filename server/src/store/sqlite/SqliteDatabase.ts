@@ -3,7 +3,7 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 
-import { Listeners, migrate, type Params, type SqlDatabase, type SqlTx } from "../sql";
+import { Listeners, migrate, refuseWake, type Params, type SqlDatabase, type SqlTx } from "../sql";
 import { sqliteMigrations } from "./migrations";
 
 /** Prepared statements kept per SQL text; the store's statements are a fixed set well below this. */
@@ -67,6 +67,15 @@ export class SqliteDatabase implements SqlDatabase {
       this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
       this.draining ??= this.drain();
     });
+  }
+
+  /**
+   * Runs at once: better-sqlite3 is synchronous and a group's transaction is open only while the group
+   * runs, so outside one every statement reads what has committed. Inside one it waits its turn.
+   */
+  read<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+    if (this.db.inTransaction) return this.transaction(work);
+    return work(this.txFor(refuseWake));
   }
 
   watch(listener: (identityId: string) => void): () => void {
@@ -135,7 +144,11 @@ export class SqliteDatabase implements SqlDatabase {
     const woken = new Set<string>();
     this.savepoint.run();
     try {
-      const value = await job.work(this.txFor(woken));
+      const value = await job.work(
+        this.txFor((ids) => {
+          for (const id of ids) woken.add(id);
+        }),
+      );
       this.release.run();
       return { job, ok: true, value, woken };
     } catch (error) {
@@ -158,16 +171,14 @@ export class SqliteDatabase implements SqlDatabase {
     }
   }
 
-  private txFor(woken: Set<string>): SqlTx {
+  private txFor(wake: (ids: Iterable<string>) => void): SqlTx {
     return {
       forUpdate: "",
       all: async <R>(sql: string, params: Params = {}) => this.statement(sql).all(params) as R[],
       run: async (sql, params = {}) => this.statement(sql).run(params).changes,
       exec: async (sql) => void this.db.exec(sql),
       lockSchema: async () => undefined,
-      wake: (ids) => {
-        for (const id of ids) woken.add(id);
-      },
+      wake,
     };
   }
 
