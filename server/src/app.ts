@@ -133,7 +133,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
       throw new RelayError(429, TOO_MANY);
     }
     const gone = new AbortController();
-    reply.raw.once("close", () => gone.abort());
+    // Only a caller gone before its answer ends a parked pull; an answered request's close is routine.
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     try {
       const action = await verifySignedAction(request.body, {
         signingKey,

@@ -26,7 +26,7 @@ import {
   type EnvelopeRow,
   type IdentityRow,
 } from "./rows";
-import { joined, type SqlDatabase, type SqlTx } from "./sql";
+import { joined, type Params, type SqlDatabase, type SqlTx } from "./sql";
 
 const IDENTITY_COLUMNS = "i.id, i.sign_pub, i.box_pub, i.box_sig, i.prekey_epoch, i.prekey_pub, i.prekey_sig";
 
@@ -37,6 +37,15 @@ const CONTACTS_SQL = `
   FROM connections c
   JOIN identities i ON i.id = CASE WHEN c.owner_id = :me THEN c.claimer_id ELSE c.owner_id END
   WHERE (c.owner_id = :me OR c.claimer_id = :me)`;
+
+/** Parameters `:{prefix}0`, `:{prefix}1`, ... for a list of values, and the comma-separated list naming them. */
+function numbered(prefix: string, values: readonly string[]): { list: string; params: Params } {
+  const params: Params = {};
+  values.forEach((value, at) => {
+    params[`${prefix}${at}`] = value;
+  });
+  return { list: values.map((_, at) => `:${prefix}${at}`).join(", "), params };
+}
 
 interface MailboxUse {
   count: number;
@@ -243,21 +252,24 @@ export class SqlRelayStore implements RelayStore {
     });
   }
 
+  /** Two statements whatever the number of ids: one delete naming them all, one insert of the spent ids. */
   acknowledge(recipient: string, ids: string[]): Promise<void> {
-    if (ids.length === 0) return Promise.resolve();
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return Promise.resolve();
     return this.db.transaction(async (tx) => {
-      for (const id of new Set(ids)) {
-        const [removed] = await tx.all<{ expires_at: number }>(
-          "DELETE FROM envelopes WHERE id = :id AND recipient = :recipient RETURNING expires_at",
-          { id, recipient },
-        );
-        if (removed) {
-          await tx.run("INSERT INTO spent_message_ids (id, forget_at) VALUES (:id, :forgetAt) ON CONFLICT DO NOTHING", {
-            id,
-            forgetAt: Number(removed.expires_at),
-          });
-        }
-      }
+      const named = numbered("id", unique);
+      const removed = await tx.all<{ id: string; expires_at: number }>(
+        `DELETE FROM envelopes WHERE recipient = :recipient AND id IN (${named.list}) RETURNING id, expires_at`,
+        { ...named.params, recipient },
+      );
+      if (removed.length === 0) return;
+      const rows = removed.map((_, at) => `(:spent${at}, :forget${at})`).join(", ");
+      const params: Params = {};
+      removed.forEach((row, at) => {
+        params[`spent${at}`] = row.id;
+        params[`forget${at}`] = Number(row.expires_at);
+      });
+      await tx.run(`INSERT INTO spent_message_ids (id, forget_at) VALUES ${rows} ON CONFLICT DO NOTHING`, params);
     });
   }
 
