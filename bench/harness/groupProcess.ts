@@ -7,7 +7,16 @@ import { notMeasured, type Figure } from "./figures";
 import { OUT_ENV, QUICK_ENV } from "./group";
 
 /** In run order: a group may anchor on figures of an earlier one. */
-export const GROUPS = ["sealing", "vault", "batch", "relay", "parkedPulls", "endToEnd", "hermes"] as const;
+export const GROUPS = [
+  "sealing",
+  "vault",
+  "batch",
+  "relay",
+  "relayPostgres",
+  "parkedPulls",
+  "endToEnd",
+  "hermes",
+] as const;
 
 /** A group that takes longer than this is stopped and reported as not measured. */
 const GROUP_TIMEOUT_MS = 180_000;
