@@ -9,6 +9,7 @@ import { RateLimiter } from "./rateLimiter";
 import { RefusalLog } from "./refusals";
 import type { Settings } from "./settings";
 import { REPLAYED, verifySignedAction } from "./signedAction";
+import { SignatureWorkers } from "./signatureWorkers";
 import type { RelayStore } from "./store/RelayStore";
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -70,6 +71,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const registrationLimiter = new RateLimiter(settings.registrationsPerMinute, now);
   const dailyRegistrationLimiter = new RateLimiter(settings.registrationsPerDay, now, DAY_MS);
   const keyChecks = new KeySetChecks(KEY_CHECK_CACHE_SIZE);
+  const signatures = new SignatureWorkers(settings.signatureWorkers);
   const signingKeys = new Map<string, string>();
   const signingKey = async (id: string) => {
     const known = signingKeys.get(id);
@@ -86,6 +88,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     hub.close();
     guard.stop();
     refusals.flush();
+    await signatures.close();
   });
   app.addHook("onResponse", async (request, reply) => {
     request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "answered");
@@ -140,6 +143,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     try {
       const action = await verifySignedAction(request.body, {
         signingKey,
+        verify: (signature, message, publicKey) => signatures.verify(signature, message, publicKey),
         now: now(),
         clockSkewMs: settings.clockSkewMs,
         admit: (id) => actionLimiter.take(id) || (refusals.count("actions over the per-identity rate"), false),

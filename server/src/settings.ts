@@ -1,5 +1,8 @@
 import net from "node:net";
 
+import { DEFAULT_SIGNATURE_WORKERS } from "./signatureWorkers";
+import { DEFAULT_POOL_SIZE } from "./store/postgres/PostgresDatabase";
+
 /** Relay settings, read once from the environment at start-up. */
 export interface Settings {
   host: string;
@@ -8,6 +11,8 @@ export interface Settings {
   dbFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL is the store. */
   databaseUrl: string | undefined;
+  /** Connections this process keeps to PostgreSQL. */
+  poolSize: number;
   /** The https base of relay and invitation links, as the phones use it. */
   publicBase: string | undefined;
   /**
@@ -41,6 +46,8 @@ export interface Settings {
   /** Time an idle kept-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;
   sweepIntervalMs: number;
+  /** Worker threads that check signatures beside the event loop; 0 checks them on it. */
+  signatureWorkers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -105,6 +112,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: integer(env, "VELUN_PORT", 8080, 0, 65535),
     dbFile: env.VELUN_DB || "data/relay.sqlite",
     databaseUrl: env.DATABASE_URL || undefined,
+    poolSize: integer(env, "VELUN_PG_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1_000),
     publicBase: publicBase(env),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
@@ -128,5 +136,6 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: integer(env, "VELUN_REQUEST_TIMEOUT_MS", 15_000, 100, 120_000),
     keepAliveTimeoutMs: integer(env, "VELUN_KEEP_ALIVE_TIMEOUT_MS", 5_000, 100, 120_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
+    signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", DEFAULT_SIGNATURE_WORKERS, 0, 64),
   };
 }

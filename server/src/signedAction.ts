@@ -54,16 +54,21 @@ const NOBODY_SIGN_PUB = (() => {
 /** The answer to an action that cannot be verified: the same for an unknown id and a wrong signature. */
 export const UNVERIFIED = "The request signature is invalid.";
 
-function signatureValid(sig: string, statement: Uint8Array, signPub: string): boolean {
+/** Decodes and checks the lengths here; the Ed25519 check itself is `verify`'s. */
+function signatureValid(sig: string, statement: Uint8Array, signPub: string, verify: Verify): Promise<boolean> {
   const signature = Buffer.from(sig, "base64");
   const publicKey = Buffer.from(signPub, "base64");
   if (signature.length !== sodium.crypto_sign_BYTES || publicKey.length !== sodium.crypto_sign_PUBLICKEYBYTES) {
-    return false;
+    return Promise.resolve(false);
   }
-  return sodium.crypto_sign_verify_detached(signature, Buffer.from(statement), publicKey);
+  return verify(signature, statement, publicKey);
 }
 
+type Verify = (signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array) => Promise<boolean>;
+
 export interface ActionCheckOptions {
+  /** The Ed25519 check of a detached signature (on worker threads, in the relay). */
+  verify: Verify;
   /** The registered signing key of an identity; undefined for an unknown id. */
   signingKey(id: string): Promise<string | undefined>;
   now: number;
@@ -91,7 +96,7 @@ export async function verifySignedAction(request: unknown, options: ActionCheckO
   }
   const signPub = await options.signingKey(id);
   const statement = actionStatement(op, id, ts, nonce, body);
-  if (!signatureValid(sig as string, statement, signPub ?? NOBODY_SIGN_PUB) || !signPub) {
+  if (!(await signatureValid(sig as string, statement, signPub ?? NOBODY_SIGN_PUB, options.verify)) || !signPub) {
     throw new RelayError(401, UNVERIFIED);
   }
   // Counted only for actions of the identity's own key, so nobody can use up another's allowance.

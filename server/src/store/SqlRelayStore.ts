@@ -225,21 +225,18 @@ export class SqlRelayStore implements RelayStore {
 
   storeEnvelope(envelope: Envelope, limits: EnvelopeLimits): Promise<SendOutcome> {
     return this.db.transaction(async (tx) => {
-      const [recipient] = await tx.all<IdentityRow>(
-        `SELECT ${IDENTITY_COLUMNS} FROM identities i WHERE i.id = :id ${tx.forUpdate}`,
-        { id: envelope.recipient },
+      // One statement for the recipient's prekey, the connection and the message id's history.
+      const [recipient] = await tx.all<{ prekey_epoch: number | null; status: string | null; used: number }>(
+        `SELECT i.prekey_epoch, (SELECT status FROM connections WHERE pair = :pair) AS status,
+                CASE WHEN EXISTS (SELECT 1 FROM envelopes WHERE id = :messageId)
+                       OR EXISTS (SELECT 1 FROM spent_message_ids WHERE id = :messageId) THEN 1 ELSE 0 END AS used
+         FROM identities i WHERE i.id = :recipient ${tx.forUpdate}`,
+        { recipient: envelope.recipient, pair: pairKey(envelope.sender, envelope.recipient), messageId: envelope.id },
       );
       if (!recipient) return "recipientUnavailable";
-      const [connection] = await tx.all<{ status: string }>("SELECT status FROM connections WHERE pair = :pair", {
-        pair: pairKey(envelope.sender, envelope.recipient),
-      });
-      if (connection?.status !== "accepted") return "notAccepted";
-      const used = await tx.all(
-        "SELECT id FROM envelopes WHERE id = :id UNION ALL SELECT id FROM spent_message_ids WHERE id = :id",
-        { id: envelope.id },
-      );
-      if (used.length > 0) return "duplicate";
-      if (identityFromRow(recipient).prekey?.epoch !== limits.epoch) return "keyChanged";
+      if (recipient.status !== "accepted") return "notAccepted";
+      if (Number(recipient.used) > 0) return "duplicate";
+      if (recipient.prekey_epoch === null || Number(recipient.prekey_epoch) !== limits.epoch) return "keyChanged";
       const size = Buffer.byteLength(envelope.ct);
       if (!fitsMailbox(await this.mailboxOf(tx, envelope, limits.now), size, limits)) return "mailboxFull";
       await tx.run(
