@@ -10,6 +10,7 @@ module.exports = {
       displayName: "app",
       preset: "jest-expo",
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
+      setupFiles: ["<rootDir>/jest.setup.js"],
     },
     {
       displayName: "node",

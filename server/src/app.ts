@@ -1,7 +1,9 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 
+import { assetLinks } from "./assetLinks";
 import { ConnectionGuard } from "./connectionGuard";
 import { RelayError } from "./errors";
+import { readTlsFiles } from "./https";
 import { KeySetChecks } from "./keyChecks";
 import { perform, register } from "./operations";
 import { PullHub } from "./pullHub";
@@ -11,6 +13,7 @@ import type { Settings } from "./settings";
 import { REPLAYED, verifySignedAction } from "./signedAction";
 import { SignatureWorkers } from "./signatureWorkers";
 import type { RelayStore } from "./store/RelayStore";
+import { hasWebExport, webApp } from "./webApp";
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 const DAY_MS = 86_400_000;
@@ -56,7 +59,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     return503OnClosing: true,
-  });
+    https: settings.tls ? readTlsFiles(settings.tls) : null,
+  }) as unknown as FastifyInstance;
 
   const refusals = new RefusalLog(app.log);
   const guard = new ConnectionGuard(
@@ -157,6 +161,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
       throw error;
     }
   });
+
+  if (settings.assetLinks) app.register(assetLinks, settings.assetLinks);
+  if (settings.webDir && hasWebExport(settings.webDir)) {
+    app.register(webApp, { root: settings.webDir, connectOrigins: settings.publicBase ? [settings.publicBase] : [] });
+  } else if (settings.webDir) {
+    app.log.warn({ webDir: settings.webDir }, "no web export to serve; `npm start` builds it");
+  }
 
   return app;
 }

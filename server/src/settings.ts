@@ -1,4 +1,5 @@
 import net from "node:net";
+import path from "node:path";
 
 import { DEFAULT_SIGNATURE_WORKERS } from "./signatureWorkers";
 import { DEFAULT_POOL_SIZE } from "./store/postgres/PostgresDatabase";
@@ -48,6 +49,23 @@ export interface Settings {
   sweepIntervalMs: number;
   /** Worker threads that check signatures beside the event loop; 0 checks them on it. */
   signatureWorkers: number;
+  /** Folder of the web export served at the root, or undefined when the relay serves no web app. */
+  webDir: string | undefined;
+  /** Android App Links statement at /.well-known/assetlinks.json; undefined serves none. */
+  assetLinks: AssetLinksSettings | undefined;
+  /** Certificate and key files in PEM form; when set, the relay speaks HTTPS itself. */
+  tls: TlsSettings | undefined;
+}
+
+export interface AssetLinksSettings {
+  packageName: string;
+  /** SHA-256 fingerprints of the app's signing certificates, as "AB:CD:…" (32 bytes). */
+  fingerprints: string[];
+}
+
+export interface TlsSettings {
+  certFile: string;
+  keyFile: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,6 +84,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be between ${min} and ${max}`);
   }
   return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "" || raw === "0" || raw === "false") return false;
+  if (raw === "1" || raw === "true") return true;
+  throw new SettingsError(`${name} must be true or false`);
 }
 
 function publicBase(env: Env): string | undefined {
@@ -96,6 +121,41 @@ function trustProxy(env: Env): false | number | string[] {
     );
   }
   return addresses;
+}
+
+/** Where `npm start` puts the web export: dist/ at the top of the repository. */
+export const DEFAULT_WEB_DIR = path.resolve(__dirname, "../../dist");
+
+function webDir(env: Env): string | undefined {
+  const serve = env.VELUN_SERVE_WEB === undefined || env.VELUN_SERVE_WEB === "" || flag(env, "VELUN_SERVE_WEB");
+  return serve ? path.resolve(env.VELUN_WEB_DIR || DEFAULT_WEB_DIR) : undefined;
+}
+
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function assetLinks(env: Env): AssetLinksSettings | undefined {
+  const raw = env.VELUN_ANDROID_CERT_SHA256 ?? "";
+  const fingerprints = raw
+    .split(",")
+    .map((item) => item.trim().toUpperCase())
+    .filter((item) => item !== "");
+  if (fingerprints.length === 0) return undefined;
+  if (!fingerprints.every((item) => FINGERPRINT.test(item))) {
+    throw new SettingsError("VELUN_ANDROID_CERT_SHA256 must list SHA-256 fingerprints as 32 hex pairs joined by :");
+  }
+  const packageName = env.VELUN_ANDROID_PACKAGE || "app.velun.messenger";
+  if (!ANDROID_PACKAGE.test(packageName))
+    throw new SettingsError("VELUN_ANDROID_PACKAGE must be an Android package name");
+  return { packageName, fingerprints };
+}
+
+function tls(env: Env): TlsSettings | undefined {
+  const certFile = env.VELUN_TLS_CERT || undefined;
+  const keyFile = env.VELUN_TLS_KEY || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new SettingsError("VELUN_TLS_CERT and VELUN_TLS_KEY must be set together");
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -137,5 +197,8 @@ export function readSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: integer(env, "VELUN_KEEP_ALIVE_TIMEOUT_MS", 5_000, 100, 120_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
     signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", DEFAULT_SIGNATURE_WORKERS, 0, 64),
+    webDir: webDir(env),
+    assetLinks: assetLinks(env),
+    tls: tls(env),
   };
 }

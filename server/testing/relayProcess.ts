@@ -22,6 +22,8 @@ export interface RunningRelay {
 
 const REPO_ROOT = path.resolve(__dirname, "../..");
 const MAIN = path.join(REPO_ROOT, "server/src/main.ts");
+/** What `npm start` runs: the web export brought up to date, then the relay serving it. */
+export const START = path.join(REPO_ROOT, "server/src/start.ts");
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 const MAX_OUTPUT_CHARS = 4_000_000;
@@ -53,9 +55,13 @@ function readyAddress(log: string): string | undefined {
  * `/healthz` answers there. The base comes from the relay itself, so a port taken meanwhile by
  * another process can never be mistaken for this relay.
  */
-async function launch(env: NodeJS.ProcessEnv, log: { text: string }): Promise<{ child: ChildProcess; base: string }> {
+async function launch(
+  entry: string,
+  env: NodeJS.ProcessEnv,
+  log: { text: string },
+): Promise<{ child: ChildProcess; base: string }> {
   // Node with the tsx loader, not the tsx CLI: one process, so SIGKILL really kills the relay.
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: REPO_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -86,8 +92,9 @@ async function launch(env: NodeJS.ProcessEnv, log: { text: string }): Promise<{ 
  * PostgreSQL database, and resolves once `/healthz` answers.
  */
 export async function startRelay(
-  options: { databaseUrl?: string; env?: Record<string, string> } = {},
+  options: { databaseUrl?: string; env?: Record<string, string>; entry?: string } = {},
 ): Promise<RunningRelay> {
+  const entry = options.entry ?? MAIN;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-relay-"));
   const removeDir = trackDir(dir);
   const env: NodeJS.ProcessEnv = {
@@ -103,7 +110,7 @@ export async function startRelay(
   let child: ChildProcess | undefined;
   let base: string;
   try {
-    ({ child, base } = await launch(env, log));
+    ({ child, base } = await launch(entry, env, log));
   } catch (error) {
     removeDir();
     throw error;
@@ -130,7 +137,7 @@ export async function startRelay(
     kill: () => halt("SIGKILL"),
     restart: async () => {
       await halt("SIGTERM");
-      ({ child } = await launch(env, log));
+      ({ child } = await launch(entry, env, log));
     },
     output: () => log.text,
     pid: () => child?.pid,

@@ -1,5 +1,4 @@
-import { Stack } from "expo-router";
+import { ErrorBoundary, RootLayout } from "../shell";
 
-export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+export { ErrorBoundary };
+export default RootLayout;

@@ -3,14 +3,13 @@ import { build } from "esbuild";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 
+import { launchBrowser } from "../../e2e/testing/browser";
 import type { Identity } from "../protocol/identity";
 import { IDENTITY_STORAGE_KEY } from "./identityStore";
 import type { Vault } from "./records";
 import { VAULT_KEY_STORAGE_KEY, VAULT_STORAGE_KEY } from "./vaultStore";
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
 interface PageApi {
   save(): Promise<{ identity: Identity; vault: Vault }>;
@@ -44,7 +43,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: CHROMIUM });
+  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {

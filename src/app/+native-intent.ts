@@ -1,0 +1,6 @@
+import { redirectSystemPath as routeOfLink } from "../protocol/invites";
+
+/** Every link the system opens the app with becomes the route it stands for before routing. */
+export function redirectSystemPath({ path }: { path: string; initial: boolean }): string {
+  return routeOfLink(path);
+}

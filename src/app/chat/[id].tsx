@@ -1,0 +1,13 @@
+import { useLocalSearchParams } from "expo-router";
+
+import { ChatScreen } from "../../screens/ChatScreen/ChatScreen";
+import { firstParam } from "../../screens/navigation";
+import { useSession } from "../../session/SessionProvider";
+
+export default function ChatRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  const { loaded } = useSession();
+  const contactId = firstParam(id) ?? "";
+  // The screen takes its draft from the loaded vault when it is made, and starts afresh for another contact.
+  return loaded ? <ChatScreen key={contactId} id={contactId} /> : null;
+}

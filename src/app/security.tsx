@@ -1,0 +1,5 @@
+import { SecurityScreen } from "../screens/SecurityScreen";
+
+export default function SecurityRoute() {
+  return <SecurityScreen />;
+}

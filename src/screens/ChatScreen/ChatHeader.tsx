@@ -1,0 +1,68 @@
+// The top of a conversation: back, and the contact with its verified mark and typing state, which opens the
+// contact sheet.
+import { MaterialIcons } from "@expo/vector-icons";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { displayName, type Contact } from "../../protocol";
+import { Avatar, fonts, IconButton, useTheme, useThemedStyles, type Theme } from "../../ui";
+
+export interface ChatHeaderProps {
+  contact: Contact;
+  typing: boolean;
+  onBack(): void;
+  onOpenContact(): void;
+}
+
+export function ChatHeader({ contact, typing, onBack, onOpenContact }: ChatHeaderProps) {
+  const theme = useTheme();
+  const styles = useThemedStyles(makeStyles);
+  const name = displayName(contact);
+  return (
+    <View style={styles.header}>
+      <IconButton icon="arrow-back" label="Back to messages" onPress={onBack} />
+      <Pressable
+        onPress={onOpenContact}
+        accessibilityRole="button"
+        accessibilityLabel="Contact information"
+        style={({ pressed }) => [styles.contact, pressed && styles.pressed]}
+      >
+        <Avatar id={contact.id} label={name} size={38} />
+        <View style={styles.lines}>
+          <View style={styles.nameLine}>
+            <Text style={styles.name} numberOfLines={1}>
+              {name}
+            </Text>
+            {contact.verified ? (
+              <MaterialIcons name="verified" size={16} color={theme.accentStrong} accessibilityLabel="Verified" />
+            ) : null}
+          </View>
+          <Text style={[styles.status, typing && styles.typing]} numberOfLines={1}>
+            {typing ? "typing…" : "Encrypted · tap for info"}
+          </Text>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+function makeStyles(theme: Theme) {
+  return StyleSheet.create({
+    header: {
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+      borderBottomWidth: 1,
+      borderBottomColor: theme.border,
+      backgroundColor: theme.bg,
+    },
+    contact: { flex: 1, flexDirection: "row", alignItems: "center", gap: 10, borderRadius: 13, paddingVertical: 2 },
+    pressed: { opacity: 0.72 },
+    lines: { flex: 1 },
+    nameLine: { flexDirection: "row", alignItems: "center", gap: 4 },
+    name: { flexShrink: 1, color: theme.ink, fontFamily: fonts.semibold, fontSize: 16 },
+    status: { color: theme.muted, fontFamily: fonts.regular, fontSize: 12, marginTop: 1 },
+    typing: { color: theme.accent },
+  });
+}

@@ -1,0 +1,110 @@
+// One conversation in the chat list: avatar, name, preview, date, timer and unread badge.
+import { MaterialIcons } from "@expo/vector-icons";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import Animated, { FadeIn } from "react-native-reanimated";
+
+import { displayName } from "../../protocol/safety";
+import type { Contact } from "../../protocol/identity";
+import type { Message } from "../../storage/records";
+import { Avatar, fonts, impact, useTheme, useThemedStyles, type Theme } from "../../ui";
+import { badgeLabel, dateLabel, expiresWithinHour, previewText } from "./chatList";
+
+const ENTER_MS = 210;
+const LONG_PRESS_MS = 350;
+
+export interface ChatRowProps {
+  contact: Contact;
+  last: Message | undefined;
+  typing: boolean;
+  unread: number;
+  pinned: boolean;
+  ownId: string | undefined;
+  /** The time the list was drawn at. */
+  now: number;
+  /** Fades in as it appears: only the first time this chat is listed. */
+  enters: boolean;
+  onOpen: (contact: Contact) => void;
+  onLongPress: (contact: Contact) => void;
+}
+
+export function ChatRow({
+  contact,
+  last,
+  typing,
+  unread,
+  pinned,
+  ownId,
+  now,
+  enters,
+  onOpen,
+  onLongPress,
+}: ChatRowProps) {
+  const theme = useTheme();
+  const styles = useThemedStyles(makeStyles);
+  const name = displayName(contact);
+  return (
+    <Animated.View entering={enters ? FadeIn.duration(ENTER_MS) : undefined}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Chat with ${name}`}
+        delayLongPress={LONG_PRESS_MS}
+        onPress={() => onOpen(contact)}
+        onLongPress={() => {
+          impact("medium");
+          onLongPress(contact);
+        }}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <Avatar id={contact.id} label={name} size={50} />
+        <View style={styles.middle}>
+          <View style={styles.nameLine}>
+            <Text numberOfLines={1} style={styles.name}>
+              {name}
+            </Text>
+            {pinned ? <MaterialIcons name="push-pin" size={14} color={theme.muted} testID="pinned" /> : null}
+          </View>
+          <Text numberOfLines={1} style={[styles.preview, typing && styles.typing]}>
+            {previewText(contact.id, last, typing, ownId)}
+          </Text>
+        </View>
+        <View style={styles.side}>
+          <Text style={styles.date}>{last ? dateLabel(last.timestamp, now) : ""}</Text>
+          <View style={styles.marks}>
+            {expiresWithinHour(last, now) ? (
+              <MaterialIcons name="timer" size={15} color={theme.muted} testID="expiring" />
+            ) : null}
+            {unread > 0 ? (
+              <View style={styles.badge}>
+                <Text style={styles.badgeText}>{badgeLabel(unread)}</Text>
+              </View>
+            ) : null}
+          </View>
+        </View>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const makeStyles = (theme: Theme) =>
+  StyleSheet.create({
+    row: { flexDirection: "row", alignItems: "center", gap: 14, paddingHorizontal: 20, paddingVertical: 10 },
+    pressed: { backgroundColor: theme.surface },
+    middle: { flex: 1, gap: 3 },
+    nameLine: { flexDirection: "row", alignItems: "center", gap: 6 },
+    name: { flexShrink: 1, fontFamily: fonts.medium, fontSize: 16, color: theme.ink },
+    preview: { fontFamily: fonts.regular, fontSize: 14, color: theme.muted },
+    typing: { color: theme.accent },
+    side: { alignItems: "flex-end", gap: 6, minWidth: 44 },
+    date: { fontFamily: fonts.regular, fontSize: 12, color: theme.muted },
+    marks: { flexDirection: "row", alignItems: "center", gap: 6, minHeight: 20 },
+    badge: {
+      minWidth: 20,
+      height: 20,
+      paddingHorizontal: 6,
+      borderRadius: 10,
+      alignItems: "center",
+      justifyContent: "center",
+      backgroundColor: theme.accentSoft,
+    },
+    badgeText: { fontFamily: fonts.bold, fontSize: 11, color: theme.accentStrong },
+  });

@@ -1,0 +1,172 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { Text } from "react-native";
+
+import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import JoinRoute from "../app/join";
+import SetupRoute from "../app/setup";
+import {
+  DAMAGED_INVITATION,
+  NOT_AN_INVITATION,
+  encodeInviteCode,
+  generateIdentity,
+  inviteLink,
+  ready,
+  safetyCode,
+  type Identity,
+} from "../protocol";
+import { createRelayClient } from "../relay";
+import { startScriptedServer, type ScriptedServer } from "../relay/testing/scriptedServer";
+import { registeredUser } from "../relay/testing/relayUser";
+import { renderRouterWithSession, type SessionSetup } from "../shell/testing/renderWithSession";
+import { NO_INVITATION } from "./JoinScreen";
+import { withLoopbackFetch } from "./testing/loopbackFetch";
+
+jest.setTimeout(60_000);
+withLoopbackFetch();
+// Requests go to a relay that shares this machine with other suites.
+const SLOW = { timeout: 15_000 };
+
+let relay: RunningRelay;
+let scripted: ScriptedServer;
+
+beforeAll(async () => {
+  [relay, scripted] = await Promise.all([startRelay(), startScriptedServer(), ready]);
+});
+
+afterAll(async () => {
+  await Promise.all([relay.stop(), scripted.close()]);
+});
+
+function Home() {
+  return <Text>home screen</Text>;
+}
+
+const routes = { join: JoinRoute, setup: SetupRoute, "(tabs)/index": Home };
+
+const someCode = () => encodeInviteCode("12".repeat(16), "ab".repeat(16));
+
+function renderJoin(path: string, setup: SessionSetup = {}) {
+  return renderRouterWithSession(routes, { identity: true, initialUrl: path, ...setup });
+}
+
+/** An identity that the real relay knows, and an invitation of another registered user. */
+async function invitationOnRelay(): Promise<{ guest: Identity; ownerId: string; link: string }> {
+  const { api } = createRelayClient(relay.base);
+  const [owner, guest] = await Promise.all([registeredUser(api), registeredUser(api)]);
+  const { token } = (await owner.act("createInvite")) as { token: string };
+  const link = inviteLink(relay.base, encodeInviteCode(owner.identity.id, token));
+  return { guest: guest.identity, ownerId: owner.identity.id, link };
+}
+
+test("without a code the review says so, offers only the way back, and shows no safety code", async () => {
+  const rendered = await renderJoin("/join");
+  expect(screen.getByText(NO_INVITATION)).toBeTruthy();
+  expect(screen.queryByText("Their safety code")).toBeNull();
+  expect(screen.queryByRole("button", { name: "Request to connect" })).toBeNull();
+  fireEvent.press(screen.getByRole("button", { name: "Back to messages" }));
+  expect(await screen.findByText("home screen")).toBeTruthy();
+  expect(rendered.relay.count("claimInvite")).toBe(0);
+});
+
+test.each([
+  ["words", () => "hello there", NOT_AN_INVITATION],
+  ["a code one character short", () => someCode().slice(1), NOT_AN_INVITATION],
+  ["a code with its last bits set", () => `${someCode().slice(0, 42)}B`, DAMAGED_INVITATION],
+])("%s cannot be used: the reader's sentence and the way back, nothing sent", async (_name, code, sentence) => {
+  const rendered = await renderJoin(`/join?code=${encodeURIComponent(code())}`);
+  expect(screen.getByText(sentence)).toBeTruthy();
+  expect(screen.queryByText("Their safety code")).toBeNull();
+  expect(screen.getByRole("button", { name: "Back to messages" })).toBeTruthy();
+  expect(rendered.relay.count("claimInvite")).toBe(0);
+});
+
+test("a readable invitation shows the inviting person's id as their safety code; the first of several codes counts", async () => {
+  const ownerId = generateIdentity().id;
+  const code = encodeInviteCode(ownerId, "cd".repeat(16));
+  await renderJoin(`/join?code=${code}&code=${encodeURIComponent("not a code")}`);
+  expect(screen.getByText("Their safety code")).toBeTruthy();
+  expect(screen.getByText(safetyCode(ownerId))).toBeTruthy();
+  expect(safetyCode(ownerId)).toMatch(/^([0-9A-F]{4} ){7}[0-9A-F]{4}$/);
+  expect(screen.getByRole("button", { name: "Request to connect" })).toBeEnabled();
+});
+
+test("the user's own invitation shows their own code and is refused without asking the relay", async () => {
+  const own = generateIdentity();
+  const rendered = await renderJoin(`/join?code=${encodeInviteCode(own.id, "ef".repeat(16))}`, { identity: own });
+  expect(screen.getByText(safetyCode(own.id))).toBeTruthy();
+  fireEvent.press(screen.getByRole("button", { name: "Request to connect" }));
+  expect(await screen.findByText("This is your own invitation.")).toBeTruthy();
+  expect(rendered.relay.count("claimInvite")).toBe(0);
+});
+
+test("a second press while the request is under way sends nothing more", async () => {
+  scripted.script = { status: 404, body: '{"ok":false,"error":"Invitation not found"}' };
+  const rendered = await renderJoin(`/join?code=${someCode()}`, { relayBase: scripted.base });
+  const release = rendered.relay.holdAnswers("claimInvite");
+  const button = screen.getByRole("button", { name: "Request to connect" });
+  fireEvent.press(button);
+  fireEvent.press(button);
+  expect(await screen.findByRole("button", { name: "Requesting" })).toBeDisabled();
+  fireEvent.press(button);
+  release();
+  expect(await screen.findByText("Invitation not found", {}, SLOW)).toBeTruthy();
+  expect(rendered.relay.count("claimInvite")).toBe(1);
+  expect(screen.getByRole("button", { name: "Request to connect" })).toBeEnabled();
+});
+
+test("a failed request's sentence goes as soon as the next request starts", async () => {
+  scripted.script = { status: 404, body: '{"ok":false,"error":"Invitation not found"}' };
+  const rendered = await renderJoin(`/join?code=${someCode()}`, { relayBase: scripted.base });
+  fireEvent.press(screen.getByRole("button", { name: "Request to connect" }));
+  expect(await screen.findByText("Invitation not found", {}, SLOW)).toBeTruthy();
+  const release = rendered.relay.holdAnswers("claimInvite");
+  scripted.script = { status: 500, body: "" };
+  fireEvent.press(screen.getByRole("button", { name: "Request to connect" }));
+  expect(await screen.findByRole("button", { name: "Requesting" })).toBeTruthy();
+  expect(screen.queryByText("Invitation not found")).toBeNull();
+  release();
+  expect(await screen.findByText("Relay error 500", {}, SLOW)).toBeTruthy();
+});
+
+test("a request the relay accepts adds the contact and ends on the home screen", async () => {
+  const { guest, ownerId, link } = await invitationOnRelay();
+  const rendered = await renderJoin(`/join?code=${encodeURIComponent(link)}`, {
+    identity: guest,
+    relayBase: relay.base,
+  });
+  fireEvent.press(screen.getByRole("button", { name: "Request to connect" }));
+  expect(await screen.findByText("home screen", {}, SLOW)).toBeTruthy();
+  // The link is sent as the route carried it, and the relay's answer names the inviting person.
+  expect(rendered.session().state.contacts.map((contact) => [contact.id, contact.direction])).toEqual([
+    [ownerId, "outgoing"],
+  ]);
+});
+
+test("without keys the user creates them first and comes back to the same invitation", async () => {
+  const { ownerId, link } = await invitationOnRelay();
+  const rendered = await renderJoin(`/join?code=${encodeURIComponent(link)}`, {
+    identity: false,
+    relayBase: relay.base,
+  });
+  expect(screen.getByText("Create your keys first")).toBeTruthy();
+  expect(screen.queryByText("Their safety code")).toBeNull();
+  fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
+  expect(await screen.findByText("Private messages, by invitation only. No phone number, no email.")).toBeTruthy();
+  expect(rendered.getSearchParams()).toEqual({ invite: link });
+  fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
+  expect(await screen.findByText("Review this connection", {}, SLOW)).toBeTruthy();
+  expect(rendered.getPathname()).toBe("/join");
+  expect(rendered.getSearchParams()).toEqual({ code: link });
+  expect(screen.getByText(safetyCode(ownerId))).toBeTruthy();
+  expect(rendered.relay.count("claimInvite")).toBe(0);
+  await waitFor(() => expect(rendered.session().state.identity).toBeDefined());
+});
+
+test("without keys and without a code, setup is offered plainly", async () => {
+  const rendered = await renderJoin("/join", { identity: false });
+  expect(screen.queryByText(NO_INVITATION)).toBeNull();
+  fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
+  expect(await screen.findByText("Velun")).toBeTruthy();
+  expect(rendered.getPathname()).toBe("/setup");
+  expect(rendered.getSearchParams()).toEqual({});
+});

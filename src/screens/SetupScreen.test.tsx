@@ -1,0 +1,112 @@
+import { fireEvent, screen } from "@testing-library/react-native";
+import { Text } from "react-native";
+
+import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import JoinRoute from "../app/join";
+import SetupRoute from "../app/setup";
+import { encodeInviteCode, generateIdentity } from "../protocol";
+import { startScriptedServer } from "../relay/testing/scriptedServer";
+import { ControlledStore } from "../session/testing/stores";
+import { renderRouterWithSession } from "../shell/testing/renderWithSession";
+import { failureSentence } from "./failureSentence";
+import { SETUP_FAILED } from "./SetupScreen";
+import { withLoopbackFetch } from "./testing/loopbackFetch";
+
+jest.setTimeout(60_000);
+// Creating keys waits for the relay, which shares this machine with other suites.
+const SLOW = { timeout: 15_000 };
+withLoopbackFetch();
+
+let relay: RunningRelay;
+
+beforeAll(async () => {
+  relay = await startRelay();
+});
+
+afterAll(async () => {
+  await relay.stop();
+});
+
+function Home() {
+  return <Text>home screen</Text>;
+}
+
+const routes = { setup: SetupRoute, join: JoinRoute, "(tabs)/index": Home };
+
+function renderSetup(initialUrl: string, setup: { relayBase?: string; secure?: ControlledStore } = {}) {
+  return renderRouterWithSession(routes, { relayBase: relay.base, initialUrl, ...setup });
+}
+
+test("one press creates one identity, and without an invitation the user ends on the home screen", async () => {
+  const rendered = await renderSetup("/setup");
+  const button = screen.getByRole("button", { name: "Create my keys" });
+  fireEvent.press(button);
+  fireEvent.press(button);
+  expect(await screen.findByText("home screen", {}, SLOW)).toBeTruthy();
+  expect(rendered.relay.count("register")).toBe(1);
+  expect(rendered.session().state.identity?.id).toBe(rendered.relay.payloads("register")[0].id);
+});
+
+test("while the keys are made the button is disabled and says so, beside the progress line", async () => {
+  const rendered = await renderSetup("/setup");
+  const release = rendered.relay.holdAnswers("register");
+  fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
+  const busy = await screen.findByRole("button", { name: "Creating your keys" }, SLOW);
+  expect(busy).toBeDisabled();
+  expect(screen.getByText("Creating keys on this phone\u2026")).toBeTruthy();
+  release();
+  expect(await screen.findByText("home screen", {}, SLOW)).toBeTruthy();
+});
+
+test("an invitation given as a list carries only its first code on to the join screen", async () => {
+  const first = encodeInviteCode(generateIdentity().id, "0".repeat(32));
+  const second = encodeInviteCode(generateIdentity().id, "1".repeat(32));
+  const rendered = await renderSetup(`/setup?invite=${first}&invite=${second}`);
+  fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
+  expect(await screen.findByText("Review this connection", {}, SLOW)).toBeTruthy();
+  expect(rendered.getPathname()).toBe("/join");
+  expect(rendered.getSearchParams()).toEqual({ code: first });
+});
+
+test("an unreadable invitation comes back to the join screen, which says why", async () => {
+  await renderSetup("/setup?invite=not-a-code");
+  fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
+  expect(await screen.findByText("This isn't a Velun invitation.", {}, SLOW)).toBeTruthy();
+  expect(screen.getByRole("button", { name: "Back to messages" })).toBeTruthy();
+});
+
+test("a refused registration shows the relay's sentence once and lets the user try again", async () => {
+  const refusing = await startScriptedServer();
+  try {
+    refusing.script = { status: 429, body: '{"ok":false,"error":"Too many registrations"}' };
+    const rendered = await renderSetup("/setup", { relayBase: refusing.base });
+    fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
+    expect(await screen.findByText("Too many registrations", {}, SLOW)).toBeTruthy();
+    expect(screen.getAllByText("Too many registrations")).toHaveLength(1);
+    expect(screen.getByRole("button", { name: "Create my keys" })).toBeEnabled();
+    expect(rendered.session().state.identity).toBeUndefined();
+  } finally {
+    await refusing.close();
+  }
+});
+
+test("a failure without a sentence of its own shows one sentence, and the button works again", async () => {
+  const secure = new ControlledStore();
+  await renderSetup("/setup", { secure });
+  secure.writeFailure = new Error("");
+  fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
+  // The engine names the failure itself; the screen's own sentence stands in only where none arrives.
+  expect(await screen.findByText("Could not create the identity.", {}, SLOW)).toBeTruthy();
+  expect(screen.getAllByText("Could not create the identity.")).toHaveLength(1);
+  expect(screen.getByRole("button", { name: "Create my keys" })).toBeEnabled();
+});
+
+test.each([
+  [new Error("Relay error 503"), "Relay error 503"],
+  [new Error(""), SETUP_FAILED],
+  ["Storage full", "Storage full"],
+  [undefined, SETUP_FAILED],
+  [{ message: "not an Error" }, SETUP_FAILED],
+])("the sentence shown for the failure %p is %p", (failure, shown) => {
+  expect(failureSentence(failure, SETUP_FAILED)).toBe(shown);
+});

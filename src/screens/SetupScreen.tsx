@@ -1,0 +1,88 @@
+// The first screen of a new user: one press creates the phone's keys, then the user goes on to the home
+// screen, or back to the invitation that brought them here.
+import { useRouter } from "expo-router";
+import { useRef, useState } from "react";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+
+import { useSession } from "../session/SessionProvider";
+import {
+  ErrorBanner,
+  ScreenContainer,
+  VelunButton,
+  VelunMark,
+  fonts,
+  useTheme,
+  useThemedStyles,
+  type Theme,
+} from "../ui";
+import { failureSentence } from "./failureSentence";
+
+export const SETUP_FAILED = "We could not create your keys. Please try again.";
+
+/** `invite`: an invitation code exactly as the join screen received it, to review once the keys exist. */
+export function SetupScreen({ invite }: { invite?: string }) {
+  const { creating, error, loadError, createIdentity } = useSession();
+  const router = useRouter();
+  const theme = useTheme();
+  const styles = useThemedStyles(makeStyles);
+  const [screenError, setScreenError] = useState("");
+  // Set within the press itself, so a second press in the same frame (before `creating` is published and
+  // drawn) cannot start a second identity.
+  const running = useRef(false);
+
+  const create = async () => {
+    if (creating || running.current) return;
+    running.current = true;
+    setScreenError("");
+    try {
+      await createIdentity();
+      if (invite) router.replace({ pathname: "/join", params: { code: invite } });
+      else router.replace("/(tabs)");
+    } catch (failure) {
+      setScreenError(failureSentence(failure, SETUP_FAILED));
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <ScreenContainer edges={["top", "bottom", "left", "right"]}>
+      <View style={styles.centre}>
+        <View style={styles.column}>
+          <View style={styles.brand}>
+            <VelunMark size={88} />
+            <Text accessibilityRole="header" style={styles.title}>
+              Velun
+            </Text>
+            <Text style={styles.lede}>Private messages, by invitation only. No phone number, no email.</Text>
+          </View>
+          <ErrorBanner message={screenError || error || loadError} />
+          <VelunButton
+            tone="primary"
+            label={creating ? "Creating your keys" : "Create my keys"}
+            icon={creating ? undefined : "key"}
+            disabled={creating}
+            onPress={create}
+          />
+          {creating ? (
+            <View style={styles.progress}>
+              <ActivityIndicator size="small" color={theme.accent} />
+              <Text style={styles.progressText}>{"Creating keys on this phone\u2026"}</Text>
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </ScreenContainer>
+  );
+}
+
+const makeStyles = (theme: Theme) =>
+  StyleSheet.create({
+    centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+    column: { width: "100%", maxWidth: 420, gap: 18 },
+    brand: { alignItems: "center", gap: 12, marginBottom: 10 },
+    title: { fontFamily: fonts.semibold, fontSize: 31, color: theme.ink },
+    lede: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 22, color: theme.inkSoft, textAlign: "center" },
+    progress: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 10 },
+    progressText: { fontFamily: fonts.regular, fontSize: 13, color: theme.muted },
+  });

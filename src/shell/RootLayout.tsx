@@ -1,0 +1,92 @@
+// What the phone starts: the fonts (2500 ms at most), then, once and for the app's life, the root services
+// around the session engine and the themed app. The engine is made only after the fonts and the crypto module.
+import { Geist_400Regular, Geist_500Medium, Geist_600SemiBold, Geist_700Bold } from "@expo-google-fonts/geist";
+import { GeistMono_400Regular, GeistMono_500Medium } from "@expo-google-fonts/geist-mono";
+import { useFonts } from "expo-font";
+import { useEffect, useState, type ReactNode } from "react";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { KeyboardProvider } from "react-native-keyboard-controller";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { ready } from "../protocol";
+import { SessionProvider } from "../session/SessionProvider";
+import { fonts } from "../ui";
+import { platformSessionDeps } from "./platform/sessionDeps";
+import { ThemedApp } from "./ThemedApp";
+
+export const FONT_LIMIT_MS = 2500;
+
+const FACES = {
+  [fonts.regular]: Geist_400Regular,
+  [fonts.medium]: Geist_500Medium,
+  [fonts.semibold]: Geist_600SemiBold,
+  [fonts.bold]: Geist_700Bold,
+  [fonts.mono]: GeistMono_400Regular,
+  [fonts.monoMedium]: GeistMono_500Medium,
+};
+
+/** Yes once the fonts loaded, failed, or took longer than the limit; none of the three goes back. */
+function useFontsReady(): boolean {
+  const [loaded, failure] = useFonts(FACES);
+  const [timedOut, setTimedOut] = useState(false);
+  useEffect(() => {
+    const limit = setTimeout(() => setTimedOut(true), FONT_LIMIT_MS);
+    return () => clearTimeout(limit);
+  }, []);
+  return loaded || Boolean(failure) || timedOut;
+}
+
+/** Yes once the crypto module is ready (or failed to get ready, which the engine's start-up then reports). */
+function useCryptoReady(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const done = () => live && setSettled(true);
+    ready.then(done, done);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return settled;
+}
+
+function RootServices({ children }: { children: ReactNode }) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <KeyboardProvider>{children}</KeyboardProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function StartedApp() {
+  // Made once: the engine takes its dependencies when it is created and keeps them.
+  const [deps] = useState(() => platformSessionDeps());
+  return (
+    <RootServices>
+      <SessionProvider deps={deps}>
+        <ThemedApp />
+      </SessionProvider>
+    </RootServices>
+  );
+}
+
+export function RootLayout() {
+  const fontsReady = useFontsReady();
+  const cryptoReady = useCryptoReady();
+  if (!fontsReady || !cryptoReady) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator color="#0B7F92" />
+      </View>
+    );
+  }
+  return <StartedApp />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#FFFFFF" },
+});

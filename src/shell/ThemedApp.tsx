@@ -1,0 +1,23 @@
+import { useCallback, useEffect, useState } from "react";
+
+import { useSession } from "../session/SessionProvider";
+import { ThemeProvider } from "../ui";
+import { ThemeContents } from "./ThemeContents";
+
+export const INTRO_LIMIT_MS = 4000;
+
+/** The app in the theme of the stored appearance; the intro ends when it finishes, or after 4000 ms at most. */
+export function ThemedApp() {
+  const { state } = useSession();
+  const [introComplete, setIntroComplete] = useState(false);
+  const finishIntro = useCallback(() => setIntroComplete(true), []);
+  useEffect(() => {
+    const limit = setTimeout(finishIntro, INTRO_LIMIT_MS);
+    return () => clearTimeout(limit);
+  }, [finishIntro]);
+  return (
+    <ThemeProvider appearance={state.appearance}>
+      <ThemeContents introComplete={introComplete} onFinish={finishIntro} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,3 @@
+export { RootLayout } from "./RootLayout";
+export { ErrorBoundary } from "./ErrorBoundary";
+export { TabLayout } from "./TabLayout";

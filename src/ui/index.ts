@@ -1,0 +1,18 @@
+export { light, dark, fonts, avatarColor, resolveTheme } from "./theme";
+export type { Theme, Scheme, FontRole, AvatarColors } from "./theme";
+export { ThemeProvider, useTheme, useThemedStyles } from "./ThemeProvider";
+export type { GlyphName } from "./glyphs";
+export { impact } from "./haptics";
+export type { ImpactStrength } from "./haptics";
+export { formatExpiry } from "./formatExpiry";
+export { Avatar, avatarInitials } from "./Avatar";
+export { SectionHeading } from "./SectionHeading";
+export { VelunButton } from "./VelunButton";
+export type { ButtonTone, VelunButtonProps } from "./VelunButton";
+export { IconButton } from "./IconButton";
+export { ErrorBanner } from "./ErrorBanner";
+export { ScreenContainer } from "./ScreenContainer";
+export { VelunMark } from "./VelunMark";
+export { showAlert } from "./showAlert";
+export type { AlertButton } from "./showAlert";
+export { AlertHost } from "./AlertHost";
