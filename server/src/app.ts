@@ -28,6 +28,14 @@ const REQUEST_SERIALIZERS = {
   req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }),
 };
 
+/** With a hop count every peer is a proxy; with addresses, the listed ones are. */
+function proxyTest(trustProxy: Settings["trustProxy"]): (address: string) => boolean {
+  if (typeof trustProxy === "number") return () => true;
+  const proxies = new Set(trustProxy || []);
+  // A dual-stack socket names an IPv4 peer in its IPv6-mapped form.
+  return (address) => proxies.has(address.replace(/^::ffff:/, ""));
+}
+
 export interface AppOptions {
   store: RelayStore;
   settings: Settings;
@@ -63,11 +71,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   const refusals = new RefusalLog(app.log);
-  const guard = new ConnectionGuard(
-    app.server,
-    { ...settings, uncappedAddresses: Array.isArray(trustProxy) ? trustProxy : [] },
-    refusals,
-  );
+  const guard = new ConnectionGuard(app.server, { ...settings, isProxy: proxyTest(trustProxy) }, refusals);
   const hub = new PullHub();
   const unwatch = store.watch((id) => hub.wake(id));
   const actionLimiter = new RateLimiter(settings.actionsPerMinute, now);

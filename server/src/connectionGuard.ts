@@ -9,8 +9,8 @@ export interface ConnectionLimits {
   headerTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
-  /** Peers that are trusted proxies, carrying many clients' connections: not capped per address. */
-  uncappedAddresses: readonly string[];
+  /** Whether the peer is a trusted proxy, carrying many clients' connections: those are not capped per address. */
+  isProxy(address: string): boolean;
 }
 
 interface Tracked {
@@ -31,7 +31,6 @@ const CHECK_INTERVAL_MS = 250;
 export class ConnectionGuard {
   private readonly sockets = new Map<Socket, Tracked>();
   private readonly perAddress = new Map<string, number>();
-  private readonly uncapped: ReadonlySet<string>;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -40,7 +39,6 @@ export class ConnectionGuard {
     private readonly refusals: RefusalLog,
     private readonly now: () => number = Date.now,
   ) {
-    this.uncapped = new Set(limits.uncappedAddresses);
     server.on("connection", (socket: Socket) => this.admit(socket));
     server.on("request", (request: IncomingMessage, response: ServerResponse) => this.follow(request, response));
     this.timer = setInterval(() => this.closeLate(), CHECK_INTERVAL_MS).unref();
@@ -61,7 +59,7 @@ export class ConnectionGuard {
       this.refuse(socket, "connections over the total cap");
       return;
     }
-    if (fromAddress >= this.limits.maxConnectionsPerAddress && !this.uncapped.has(address)) {
+    if (fromAddress >= this.limits.maxConnectionsPerAddress && !this.limits.isProxy(address)) {
       this.refuse(socket, "connections over the per-address cap");
       return;
     }

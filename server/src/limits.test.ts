@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 
 import { generateIdentity, ready } from "../../src/protocol";
-import { postRaw } from "../testing/rawHttp";
+import { postRaw, rawSocket } from "../testing/rawHttp";
 import { keySet, RelayClient } from "../testing/relayClient";
 import { buildApp } from "./app";
 import { KeySetChecks } from "./keyChecks";
@@ -26,9 +26,17 @@ async function relayWith(env: Record<string, string>) {
   opened.push(app);
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
   /** POSTs the record from a loopback address of the test's choosing; gives the status. */
+  const connections = async (from: string, count: number) => {
+    const sockets = await Promise.all(Array.from({ length: count }, () => rawSocket(base, from)));
+    for (const socket of sockets) socket.on("error", () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const open = sockets.filter((socket) => !socket.destroyed).length;
+    for (const socket of sockets) socket.destroy();
+    return open;
+  };
   const post = async (endpoint: string, body: object, from = "127.0.0.1", headers: Record<string, string> = {}) =>
     (await postRaw(base, `/api/velun/${endpoint}`, JSON.stringify(body), { localAddress: from, headers })).status;
-  return { post, clock };
+  return { post, clock, connections };
 }
 
 describe("limits that protect the relay", () => {
@@ -72,6 +80,15 @@ describe("limits that protect the relay", () => {
       post("register", keySet(generateIdentity()), peer, { "x-forwarded-for": header });
     expect(await register(forwarded[0])).toBe(200);
     expect(await register(forwarded[1])).toBe(second);
+  });
+
+  test("connections are capped per address, except from a trusted proxy", async () => {
+    const { connections } = await relayWith({
+      VELUN_MAX_CONNECTIONS_PER_ADDRESS: "3",
+      VELUN_TRUST_PROXY: "127.0.0.19",
+    });
+    expect(await connections("127.0.0.18", 6)).toBe(3);
+    expect(await connections("127.0.0.19", 6)).toBe(6);
   });
 
   test("registrations are bounded per address and day, not only per minute", async () => {
