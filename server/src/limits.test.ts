@@ -1,3 +1,8 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
 import type { FastifyInstance } from "fastify";
 
 import { generateIdentity, ready } from "../../src/protocol";
@@ -19,7 +24,7 @@ afterEach(async () => {
 });
 
 /** A relay in this process on an in-memory database with a clock the test moves. */
-async function relayWith(env: Record<string, string>) {
+async function relayWith(env: Record<string, string>, ca?: Buffer) {
   const clock = { now: 1_800_000_000_000 };
   const store = new SqlRelayStore(await SqliteDatabase.open(":memory:"));
   const app = buildApp({ store, settings: readSettings(env), now: () => clock.now });
@@ -35,7 +40,7 @@ async function relayWith(env: Record<string, string>) {
     return open;
   };
   const post = async (endpoint: string, body: object, from = "127.0.0.1", headers: Record<string, string> = {}) =>
-    (await postRaw(base, `/api/velun/${endpoint}`, JSON.stringify(body), { localAddress: from, headers })).status;
+    (await postRaw(base, `/api/velun/${endpoint}`, JSON.stringify(body), { localAddress: from, headers, ca })).status;
   return { post, clock, connections };
 }
 
@@ -89,6 +94,35 @@ describe("limits that protect the relay", () => {
     });
     expect(await connections("127.0.0.18", 6)).toBe(3);
     expect(await connections("127.0.0.19", 6)).toBe(6);
+  });
+
+  test("a pull held over HTTPS outlasts the header and request timeouts", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-limits-"));
+    try {
+      const [certFile, keyFile] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
+      execFileSync(
+        "openssl",
+        [
+          ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
+          ...["-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
+        ],
+        { stdio: "ignore" },
+      );
+      const timeouts = { VELUN_HEADER_TIMEOUT_MS: "300", VELUN_REQUEST_TIMEOUT_MS: "300", VELUN_PULL_HOLD_MS: "1500" };
+      const { post, clock } = await relayWith(
+        { ...timeouts, VELUN_TLS_CERT: certFile, VELUN_TLS_KEY: keyFile, VELUN_SERVE_WEB: "false" },
+        fs.readFileSync(certFile),
+      );
+      const identity = generateIdentity();
+      expect(await post("register", keySet(identity))).toBe(200);
+      const pull = (cv: string) => signer.signedAction(identity, "pull", { cv, ack: [] }, { ts: clock.now });
+      expect(await post("action", pull(""))).toBe(200);
+      const started = Date.now();
+      expect(await post("action", pull("1"))).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test("registrations are bounded per address and day, not only per minute", async () => {

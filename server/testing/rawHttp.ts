@@ -1,4 +1,5 @@
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 
 export interface RawAnswer {
@@ -8,21 +9,24 @@ export interface RawAnswer {
 
 /**
  * POSTs bytes as they are (no re-encoding, so invalid UTF-8 stays invalid), from a chosen loopback
- * address and with any extra headers; gives the status and the answer's text.
+ * address and with any extra headers, over HTTPS when the base says so (trusting `ca`); gives the
+ * status and the answer's text.
  */
 export function postRaw(
   base: string,
   path: string,
   body: string | Buffer,
-  options: { localAddress?: string; headers?: Record<string, string>; agent?: http.Agent } = {},
+  options: { localAddress?: string; headers?: Record<string, string>; agent?: http.Agent; ca?: Buffer } = {},
 ): Promise<RawAnswer> {
+  const transport = base.startsWith("https:") ? https : http;
   return new Promise((resolve, reject) => {
-    const request = http.request(
+    const request = transport.request(
       `${base}${path}`,
       {
         method: "POST",
         localAddress: options.localAddress,
         agent: options.agent,
+        ca: options.ca,
         headers: { "Content-Type": "application/json", ...options.headers },
       },
       (response) => {
