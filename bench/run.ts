@@ -2,14 +2,14 @@
 // prints the table of figures and writes bench/results.json.
 //
 //   --quick          minimal repetitions and sizes (the smoke test uses it)
-//   --only a,b       run only the named groups
+//   --only a,b       run only the named groups (the soak runs only when named)
 //   --out <file>     where to write the results (default bench/results.json)
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { settle, type Figure } from "./harness/figures";
-import { GROUPS, runGroupProcess } from "./harness/groupProcess";
+import { GROUPS, ON_REQUEST_GROUPS, runGroupProcess } from "./harness/groupProcess";
 import { formatTable } from "./harness/table";
 
 interface RunOptions {
@@ -25,7 +25,8 @@ function parseArguments(args: string[]): RunOptions {
   };
   const only = value("--only");
   const groups = only ? only.split(",") : [...GROUPS];
-  const unknown = groups.filter((name) => !(GROUPS as readonly string[]).includes(name));
+  const known: readonly string[] = [...GROUPS, ...ON_REQUEST_GROUPS];
+  const unknown = groups.filter((name) => !known.includes(name));
   if (unknown.length > 0) throw new Error(`unknown benchmark group: ${unknown.join(", ")}`);
   return {
     quick: args.includes("--quick"),

@@ -18,8 +18,12 @@ export const GROUPS = [
   "hermes",
 ] as const;
 
+/** Groups too long for every run: they run only when named with `--only`. */
+export const ON_REQUEST_GROUPS = ["soak"] as const;
+
 /** A group that takes longer than this is stopped and reported as not measured. */
 const GROUP_TIMEOUT_MS = 180_000;
+const LONG_GROUP_TIMEOUT_MS: Record<string, number> = { soak: 900_000 };
 
 const BENCH_DIR = path.resolve(__dirname, "..");
 
@@ -29,7 +33,7 @@ export function runGroupProcess(group: string, quick: boolean, out: string): Pro
     cwd: path.resolve(BENCH_DIR, ".."),
     env: { ...process.env, [OUT_ENV]: out, [QUICK_ENV]: quick ? "1" : "0" },
     stdio: ["ignore", "inherit", "inherit"],
-    timeout: GROUP_TIMEOUT_MS,
+    timeout: LONG_GROUP_TIMEOUT_MS[group] ?? GROUP_TIMEOUT_MS,
   });
   return new Promise((resolve) => {
     child.once("error", (error) => resolve([notMeasured(group, group, "", error.message)]));

@@ -1,5 +1,6 @@
 // Phones for the end-to-end suites: the real engine on its own Node file stores, in the foreground, on the
-// wall clock (which a test may move forward), against the real relay.
+// wall clock (which a test may move forward, and whose timers a fault suite may run faster), against the real
+// relay.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,18 +13,25 @@ import { SessionEngine } from "../../src/session/engine";
 import { FakeDeviceAuth, FakeLifecycle } from "../../src/session/testing/fakes";
 import { until } from "../../src/session/testing/phone";
 import { RecordingRelay } from "../../src/session/testing/recordingRelay";
-import { openLocalStores, type Message } from "../../src/storage";
+import { openLocalStores, type KeyValueStore, type Message } from "../../src/storage";
+import { RelayAudit } from "./relayAudit";
+import { scaledTimeouts } from "./scaledTime";
 
 export { until };
 
-/** The wall clock, which a test can move forward to reach an expiry without waiting for it. */
+/**
+ * The wall clock, which a test can move forward to reach an expiry without waiting for it. Its timers last
+ * `speed` times less than asked, so that back-off and retries pass quickly in fault suites.
+ */
 export class JumpClock implements Clock {
   private offset = 0;
 
+  constructor(private readonly speed = 1) {}
+
   now = (): number => Date.now() + this.offset;
-  setTimeout = (callback: () => void, ms: number): TimerHandle => setTimeout(callback, ms);
+  setTimeout = (callback: () => void, ms: number): TimerHandle => setTimeout(callback, ms / this.speed);
   clearTimeout = (handle: TimerHandle): void => clearTimeout(handle as ReturnType<typeof setTimeout>);
-  setInterval = (callback: () => void, ms: number): TimerHandle => setInterval(callback, ms);
+  setInterval = (callback: () => void, ms: number): TimerHandle => setInterval(callback, ms / this.speed);
   clearInterval = (handle: TimerHandle): void => clearInterval(handle as ReturnType<typeof setInterval>);
 
   jump(ms: number): void {
@@ -37,6 +45,19 @@ export interface FilePhone {
   clock: JumpClock;
   lifecycle: FakeLifecycle;
   relay: RecordingRelay;
+  /** What the relay answered this phone, checked against what it promises. */
+  audit: RelayAudit;
+}
+
+export interface PhoneOptions {
+  /** How many times faster the phone's timers and relay time limits run (1 when not given). */
+  speed?: number;
+  /** Wraps the phone's key-value store, as a failing disk would. */
+  kv?: (store: KeyValueStore) => KeyValueStore;
+}
+
+export function passphraseOf(name: string): string {
+  return `passphrase of ${name}`;
 }
 
 export function tempHome(): string {
@@ -44,17 +65,26 @@ export function tempHome(): string {
 }
 
 /** Starts a phone on the stores in `home`; gives it once start-up has ended. */
-export async function openPhone(name: string, relayBase: string, home: string): Promise<FilePhone> {
+export async function openPhone(
+  name: string,
+  relayBase: string,
+  home: string,
+  options: PhoneOptions = {},
+): Promise<FilePhone> {
   await ready;
+  const speed = options.speed ?? 1;
+  const audit = new RelayAudit(scaledTimeouts(createRelayClient(relayBase), speed));
   const phone: FilePhone = {
     name,
-    clock: new JumpClock(),
+    clock: new JumpClock(speed),
     lifecycle: new FakeLifecycle(true),
-    relay: new RecordingRelay(createRelayClient(relayBase)),
+    relay: new RecordingRelay(audit),
+    audit,
     engine: undefined as unknown as SessionEngine,
   };
+  const stores = openLocalStores({ home, passphrase: passphraseOf(name) });
   phone.engine = new SessionEngine({
-    stores: openLocalStores({ home, passphrase: `passphrase of ${name}` }),
+    stores: options.kv ? { ...stores, kv: options.kv(stores.kv) } : stores,
     auth: new FakeDeviceAuth(),
     lifecycle: phone.lifecycle,
     clock: phone.clock,
@@ -102,10 +132,11 @@ function accepted(phone: FilePhone, peer: FilePhone): boolean {
 /** Two phones with fresh identities: `owner` invites, `guest` claims, `owner` accepts the request it pulled. */
 export async function connectedPhones(
   relayBase: string,
+  options: PhoneOptions = {},
 ): Promise<{ owner: FilePhone; guest: FilePhone; homes: string[] }> {
   const homes = [tempHome(), tempHome()];
-  const owner = await openPhone("owner", relayBase, homes[0]);
-  const guest = await openPhone("guest", relayBase, homes[1]);
+  const owner = await openPhone("owner", relayBase, homes[0], options);
+  const guest = await openPhone("guest", relayBase, homes[1], options);
   await owner.engine.createIdentity();
   await guest.engine.createIdentity();
 

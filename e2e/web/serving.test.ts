@@ -78,7 +78,7 @@ test("the page and its files carry the security headers", async () => {
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(policy).toContain("connect-src 'self';");
     expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).not.toMatch(/unsafe-eval'(?!.*wasm)|\*/);
+    expect(policy).not.toMatch(/'unsafe-eval'|\*/);
     expect(headers.get("x-content-type-options")).toBe("nosniff");
     expect(headers.get("referrer-policy")).toBe("no-referrer");
   }
@@ -87,7 +87,7 @@ test("the page and its files carry the security headers", async () => {
 test.each([
   "/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js",
   "/assets/missing.png",
-  "/favicon.ico",
+  "/missing-icon.ico",
   "/.velun-build.json",
   "/index.html.br/x.js",
 ])("an unknown or hidden file %s answers 404, not the page", async (urlPath) => {

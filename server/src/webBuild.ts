@@ -110,7 +110,7 @@ function precompress(dir: string): void {
       `${file}.br`,
       zlib.brotliCompressSync(content, {
         params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
         },
       }),
@@ -118,18 +118,38 @@ function precompress(dir: string): void {
   }
 }
 
-/** Holds a lock directory beside `outDir` while `work` runs, so two starts never build at once. */
+function lockIsStale(lock: string): boolean {
+  let owner: number;
+  try {
+    owner = Number(fs.readFileSync(path.join(lock, "pid"), "utf8"));
+  } catch {
+    // Just made and not yet signed, or left without a signature: judged by its age.
+    const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+    return age > STALE_LOCK_MS;
+  }
+  try {
+    process.kill(owner, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
+/**
+ * Holds a lock directory beside `outDir` while `work` runs, so two starts never build at once. A lock left
+ * by a process that is gone (killed mid-build) is taken over.
+ */
 async function withLock<T>(outDir: string, work: () => Promise<T>): Promise<T> {
   const lock = `${outDir}.lock`;
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
     try {
       fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, "pid"), String(process.pid));
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      if (age > STALE_LOCK_MS) fs.rmSync(lock, { recursive: true, force: true });
+      if (lockIsStale(lock)) fs.rmSync(lock, { recursive: true, force: true });
       else if (Date.now() > deadline) throw new Error(`another web export holds ${lock}`);
       else await new Promise((resolve) => setTimeout(resolve, 250));
     }

@@ -59,6 +59,7 @@ async function launch(
   entry: string,
   env: NodeJS.ProcessEnv,
   log: { text: string },
+  timeoutMs: number,
 ): Promise<{ child: ChildProcess; base: string }> {
   // Node with the tsx loader, not the tsx CLI: one process, so SIGKILL really kills the relay.
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
@@ -74,7 +75,7 @@ async function launch(
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
-  const deadline = Date.now() + START_TIMEOUT_MS;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     const base = readyAddress(output);
     if (base && (await healthy(base))) return { child, base };
@@ -92,9 +93,10 @@ async function launch(
  * PostgreSQL database, and resolves once `/healthz` answers.
  */
 export async function startRelay(
-  options: { databaseUrl?: string; env?: Record<string, string>; entry?: string } = {},
+  options: { databaseUrl?: string; env?: Record<string, string>; entry?: string; startTimeoutMs?: number } = {},
 ): Promise<RunningRelay> {
   const entry = options.entry ?? MAIN;
+  const startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-relay-"));
   const removeDir = trackDir(dir);
   const env: NodeJS.ProcessEnv = {
@@ -110,7 +112,7 @@ export async function startRelay(
   let child: ChildProcess | undefined;
   let base: string;
   try {
-    ({ child, base } = await launch(entry, env, log));
+    ({ child, base } = await launch(entry, env, log, startTimeoutMs));
   } catch (error) {
     removeDir();
     throw error;
@@ -137,7 +139,7 @@ export async function startRelay(
     kill: () => halt("SIGKILL"),
     restart: async () => {
       await halt("SIGTERM");
-      ({ child } = await launch(entry, env, log));
+      ({ child } = await launch(entry, env, log, startTimeoutMs));
     },
     output: () => log.text,
     pid: () => child?.pid,

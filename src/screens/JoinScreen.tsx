@@ -167,6 +167,6 @@ const makeStyles = (theme: Theme) =>
       backgroundColor: theme.surface,
     },
     cardLabel: { fontFamily: fonts.medium, fontSize: 12, color: theme.muted },
-    code: { fontFamily: fonts.mono, fontSize: 15, lineHeight: 24, color: theme.ink },
+    code: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 22, color: theme.ink },
     help: { fontFamily: fonts.regular, fontSize: 12, lineHeight: 17, color: theme.muted },
   });

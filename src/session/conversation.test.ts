@@ -281,6 +281,22 @@ describe("markRead", () => {
     expect(bodies()).toEqual([{ k: "rd", ids: [text.id] }]);
   });
 
+  test("a failed save still queues the receipts, then reports the failure", async () => {
+    const timed = fromBob({ ttl: 30 });
+    const { ctx, vault, bodies, stores } = await phoneWith({ messages: [timed] });
+    const diskFull = new Error("No space left on the device.");
+    stores.kv.writeFailure = diskFull;
+
+    await expect(markRead(ctx, bob.id)).rejects.toBe(diskFull);
+
+    // The read mark moved in the current vault, so a later run would never send these receipts.
+    expect(vault().readUpTo[bob.id]).toBe(timed.timestamp);
+    expect(bodies()).toEqual([
+      { k: "op", ids: [timed.id] },
+      { k: "rd", ids: [timed.id] },
+    ]);
+  });
+
   test("a second run with nothing new commits and sends nothing", async () => {
     const { ctx, vault } = await phoneWith({ messages: [fromBob({ ttl: 30 })] });
     await markRead(ctx, bob.id);

@@ -163,14 +163,22 @@ export async function markRead(ctx: SessionContext, contactId: string): Promise<
   });
   const advanced = newest > previous;
   if (opened.length === 0 && !advanced) return;
-  await ctx.commit({
+  const saved = ctx.commit({
     ...vault,
     messages,
     readUpTo: advanced ? { ...vault.readUpTo, [contactId]: newest } : vault.readUpTo,
   });
-  if (contact?.status !== "accepted") return;
-  await sendReceipts(ctx, contact, "op", opened);
-  if (vault.readReceipts) await sendReceipts(ctx, contact, "rd", read);
+  // A failed save leaves the moved read mark current, so no later run would find these messages again: their
+  // receipts are queued whatever the save gives, and its failure is reported after them.
+  const failure = await saved.then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
+  if (contact?.status === "accepted") {
+    await sendReceipts(ctx, contact, "op", opened);
+    if (vault.readReceipts) await sendReceipts(ctx, contact, "rd", read);
+  }
+  if (failure) throw failure.error;
 }
 
 async function sendReceipts(ctx: SessionContext, contact: Contact, k: "op" | "rd", ids: string[]): Promise<void> {

@@ -1,4 +1,5 @@
 // Edits a contact's local name. The home screen holds the target, the typed value and what saving does.
+import { useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { Contact } from "../../protocol/identity";
@@ -30,6 +31,7 @@ export function RenameModal({
 }) {
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const [focused, setFocused] = useState(false);
   return (
     <DialogCard visible={target !== undefined} label="Rename contact" onClose={onClose}>
       <Text style={styles.title}>Rename contact</Text>
@@ -47,7 +49,9 @@ export function RenameModal({
         importantForAutofill="no"
         textContentType="none"
         returnKeyType="done"
-        style={styles.field}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.field, focused && styles.fieldFocused]}
       />
       <View style={styles.buttons}>
         <VelunButton label="Cancel" tone="quiet" compact onPress={onClose} />
@@ -70,6 +74,10 @@ const makeStyles = (theme: Theme) =>
       fontFamily: fonts.regular,
       fontSize: 16,
       color: theme.ink,
+      // The border shows focus: a solid outline of width 0 replaces the browser's own focus ring.
+      outlineStyle: "solid",
+      outlineWidth: 0,
     },
+    fieldFocused: { borderColor: theme.accent },
     buttons: { flexDirection: "row", justifyContent: "flex-end", gap: 10 },
   });

@@ -1,5 +1,6 @@
 // The head of the chat list: brand, scan and settings; the search field; the connection line.
 import { MaterialIcons } from "@expo/vector-icons";
+import { useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { Connection } from "../../session/context";
@@ -27,8 +28,9 @@ export function TopBar({ onScan, onSettings }: { onScan: () => void; onSettings:
 export function SearchField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.search}>
+    <View style={[styles.search, focused && styles.searchFocused]}>
       <MaterialIcons name="search" size={20} color={theme.muted} />
       <TextInput
         value={value}
@@ -43,6 +45,8 @@ export function SearchField({ value, onChange }: { value: string; onChange: (val
         textContentType="none"
         autoCapitalize="none"
         returnKeyType="search"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         style={styles.searchInput}
       />
     </View>
@@ -80,7 +84,17 @@ const makeStyles = (theme: Theme) =>
       borderColor: theme.border,
       backgroundColor: theme.surface,
     },
-    searchInput: { flex: 1, minHeight: 44, fontFamily: fonts.regular, fontSize: 15, color: theme.ink },
+    searchFocused: { borderColor: theme.accent },
+    // The field's border shows focus: a solid outline of width 0 replaces the browser's own focus ring.
+    searchInput: {
+      flex: 1,
+      minHeight: 44,
+      fontFamily: fonts.regular,
+      fontSize: 15,
+      color: theme.ink,
+      outlineStyle: "solid",
+      outlineWidth: 0,
+    },
     connection: { flexDirection: "row", alignItems: "center", gap: 8 },
     connectionText: { flexShrink: 1, fontFamily: fonts.regular, fontSize: 13, color: theme.muted },
   });

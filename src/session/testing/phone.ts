@@ -46,8 +46,8 @@ export function untilState(engine: SessionEngine, predicate: (state: SessionStat
 }
 
 /** Waits (in real time, for relay and storage work to happen) until `condition` holds. */
-export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
-  const deadline = Date.now() + 20_000;
+export async function until(condition: () => boolean, what = "the condition", limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
