@@ -154,7 +154,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
         verify: (signature, message, publicKey) => signatures.verify(signature, message, publicKey),
         now: now(),
         clockSkewMs: settings.clockSkewMs,
-        admit: (id) => actionLimiter.take(id) || (refusals.count("actions over the per-identity rate"), false),
+        admit: (id) => {
+          if (actionLimiter.take(id)) return true;
+          refusals.count("actions over the per-identity rate");
+          return false;
+        },
       });
       return { ok: true, data: await perform({ store, settings, hub, refusals, now, signal: gone.signal }, action) };
     } catch (error) {

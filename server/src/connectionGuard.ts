@@ -25,8 +25,9 @@ const CHECK_INTERVAL_MS = 250;
 
 /**
  * Caps connections in total and per peer address, and closes a connection that does not send its
- * request in time: the headers within `headerTimeoutMs` of opening or of the previous answer, the
- * body within `requestTimeoutMs` of the headers. While an answer is due (a held pull) no limit runs.
+ * request in time: the headers within `headerTimeoutMs` of opening (or of the end of the keep-alive
+ * time after the previous answer), the body within `requestTimeoutMs` of the headers. While an
+ * answer is due (a held pull) no limit runs.
  */
 export class ConnectionGuard {
   private readonly sockets = new Map<Socket, Tracked>();
@@ -42,10 +43,6 @@ export class ConnectionGuard {
     server.on("connection", (socket: Socket) => this.admit(socket));
     server.on("request", (request: IncomingMessage, response: ServerResponse) => this.follow(request, response));
     this.timer = setInterval(() => this.closeLate(), CHECK_INTERVAL_MS).unref();
-  }
-
-  get open(): number {
-    return this.sockets.size;
   }
 
   stop(): void {
