@@ -6,7 +6,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 
 import { generateIdentity, ready } from "../../src/protocol";
-import { postRaw, rawSocket } from "../testing/rawHttp";
+import { postRaw, rawSocket, stillOpen } from "../testing/rawHttp";
 import { keySet, RelayClient } from "../testing/relayClient";
 import { buildApp } from "./app";
 import { KeySetChecks } from "./keyChecks";
@@ -31,11 +31,10 @@ async function relayWith(env: Record<string, string>, ca?: Buffer) {
   opened.push(app);
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
   /** POSTs the record from a loopback address of the test's choosing; gives the status. */
-  const connections = async (from: string, count: number) => {
+  const connections = async (from: string, count: number, cap: number, waitMs?: number) => {
     const sockets = await Promise.all(Array.from({ length: count }, () => rawSocket(base, from)));
     for (const socket of sockets) socket.on("error", () => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const open = sockets.filter((socket) => !socket.destroyed).length;
+    const open = await stillOpen(sockets, cap, waitMs);
     for (const socket of sockets) socket.destroy();
     return open;
   };
@@ -92,8 +91,9 @@ describe("limits that protect the relay", () => {
       VELUN_MAX_CONNECTIONS_PER_ADDRESS: "3",
       VELUN_TRUST_PROXY: "127.0.0.19",
     });
-    expect(await connections("127.0.0.18", 6)).toBe(3);
-    expect(await connections("127.0.0.19", 6)).toBe(6);
+    expect(await connections("127.0.0.18", 6, 3)).toBe(3);
+    // Refused connections close at once: half a second without any closing shows that none was refused.
+    expect(await connections("127.0.0.19", 6, 0, 500)).toBe(6);
   });
 
   test("a pull held over HTTPS outlasts the header and request timeouts", async () => {

@@ -4,7 +4,7 @@ import type net from "node:net";
 import { residentBytes } from "../../bench/harness/processInfo";
 import { generateIdentity, ready, toBase64 } from "../../src/protocol";
 import { postgresRelays, sqliteRelays } from "../testing/backends";
-import { closedAfter, postRaw, rawSocket } from "../testing/rawHttp";
+import { closedAfter, postRaw, rawSocket, stillOpen } from "../testing/rawHttp";
 import { keySet, RelayClient, type User } from "../testing/relayClient";
 import type { RunningRelay } from "../testing/relayProcess";
 
@@ -197,8 +197,7 @@ describe("the relay's connections under attack", () => {
       socket.once("close", () => refused++);
       sockets.push(socket);
     }
-    await sleep(200);
-    const open = sockets.filter((socket) => !socket.destroyed).length;
+    const open = await stillOpen(sockets, CONNECTIONS_PER_ADDRESS);
     const during = residentBytes(relay.pid()!);
     try {
       expect(open).toBeLessThanOrEqual(CONNECTIONS_PER_ADDRESS);
@@ -219,7 +218,8 @@ describe("the relay's connections under attack", () => {
     const [hog, other] = [await client.user(), await client.user()];
     const { cv } = await client.data(hog, "pull", { cv: "", ack: [] });
     const parked = Array.from({ length: 4 }, () => client.act(hog, "pull", { cv, ack: [] }));
-    await sleep(300);
+    // Time for the four to park; the refused ones take a fraction of the hold that remains.
+    await sleep(1_000);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
     try {
       const answers = await Promise.all(

@@ -62,3 +62,11 @@ export function closedAfter(socket: net.Socket): Promise<number> {
     socket.once("close", () => resolve(Date.now() - start));
   });
 }
+
+/** How many of the sockets are still open once the peer has had time to close the ones it refused. */
+export async function stillOpen(sockets: readonly net.Socket[], atMost: number, waitMs = 3_000): Promise<number> {
+  const open = () => sockets.filter((socket) => !socket.destroyed).length;
+  const deadline = Date.now() + waitMs;
+  while (open() > atMost && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  return open();
+}
