@@ -47,6 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
+  (Clipboard.setStringAsync as jest.Mock).mockClear();
   mockPush.mockReset();
 });
 
@@ -474,20 +475,45 @@ describe("invitation", () => {
     expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
   });
 
-  describe("in a browser without a share sheet", () => {
+  describe("in a browser", () => {
     const os = Platform.OS;
     beforeEach(() => Object.defineProperty(Platform, "OS", { value: "web", configurable: true }));
-    afterEach(() => Object.defineProperty(Platform, "OS", { value: os, configurable: true }));
+    afterEach(() => {
+      Object.defineProperty(Platform, "OS", { value: os, configurable: true });
+      delete (globalThis as { navigator?: unknown }).navigator;
+    });
 
-    it("copies the link and says so", async () => {
-      const share = jest.spyOn(Share, "share");
+    async function share(sheet: "none" | "closed" | "refused") {
+      const shareSheet = jest.spyOn(Share, "share");
+      if (sheet !== "none") {
+        (globalThis as { navigator?: unknown }).navigator = { share: jest.fn() };
+        shareSheet.mockRejectedValueOnce(
+          sheet === "closed" ? Object.assign(new Error("Share canceled"), { name: "AbortError" }) : new Error("Denied"),
+        );
+      }
       await renderHome({ contacts: [contact(0, { alias: "Ana" })], invite: held() });
       fireEvent.press(screen.getByLabelText("New invite"));
-      expect(screen.queryByText(LINK_COPIED)).toBeNull();
       fireEvent.press(await screen.findByLabelText("Share invite"));
+      await act(async () => undefined);
+      return shareSheet;
+    }
+
+    it.each(["none", "refused"] as const)("copies the link and says so where the share sheet is %s", async (sheet) => {
+      const shareSheet = await share(sheet);
       expect(await screen.findByText(LINK_COPIED)).toBeTruthy();
       expect(Clipboard.setStringAsync).toHaveBeenCalledWith(held().link);
-      expect(share).not.toHaveBeenCalled();
+      expect(shareSheet).toHaveBeenCalledTimes(sheet === "none" ? 0 : 1);
+      fireEvent.press(screen.getByLabelText("Close invite"));
+      expect(screen.queryByRole("alert")).toBeNull();
+    });
+
+    it("takes a share sheet closed without a choice as no failure", async () => {
+      const shareSheet = await share("closed");
+      expect(shareSheet).toHaveBeenCalledWith({ message: held().link });
+      expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
+      expect(screen.queryByText(LINK_COPIED)).toBeNull();
+      fireEvent.press(screen.getByLabelText("Close invite"));
+      expect(screen.queryByRole("alert")).toBeNull();
     });
   });
 

@@ -8,7 +8,7 @@ import { DialogCard } from "./DialogCard";
 
 export const INVITE_NOTE = "Works once. They'll appear here when they accept\u2026 you choose whether to accept.";
 export const PREPARING_INVITE = "Preparing your invite.";
-export const LINK_COPIED = "This device has no share sheet, so the invite link was copied. Paste it to them.";
+export const LINK_COPIED = "There is no share sheet here, so the invite link was copied. Paste it to them.";
 
 // QR codes look the same in both appearances: dark modules on white.
 const QR_DARK = "#0C1417";

@@ -26,20 +26,26 @@ export function setUpPeople(): void {
 
 const MIXED_WORKLETS = "Some of the callbacks in the gesture are worklets";
 
-/**
- * Starts the screen's time at NOW in each test: expo-router's test renderer installs Jest's fake timers, which
- * take up the time Date.now gives then, and from there the time moves only with `pass`. Also quiets the
- * gesture handler's complaint that Reanimated's Jest stand-in makes the swipe's callbacks plain functions.
- */
-export function setUpScreenTime(): void {
+/** Quiets the gesture handler's complaint that Reanimated's Jest stand-in makes the swipe's callbacks plain functions. */
+export function quietGestureWarnings(): void {
   beforeEach(() => {
-    jest.spyOn(Date, "now").mockReturnValue(NOW);
     const report = console.error;
     jest.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
       if (!String(args[0]).includes(MIXED_WORKLETS)) report(...args);
     });
   });
   afterEach(() => jest.restoreAllMocks());
+}
+
+/**
+ * Starts the screen's time at NOW in each test: expo-router's test renderer installs Jest's fake timers, which
+ * take up the time Date.now gives then, and from there the time moves only with `pass`.
+ */
+export function setUpScreenTime(): void {
+  quietGestureWarnings();
+  beforeEach(() => {
+    jest.spyOn(Date, "now").mockReturnValue(NOW);
+  });
 }
 
 export function peerContact(extra: Partial<Contact> = {}): Contact {
