@@ -10,6 +10,17 @@ const frameworkFree = {
     },
   ],
 };
+// A platform adapter of those folders (x.native.ts, x.web.ts) wraps the one platform module it adapts, and
+// nothing of React or the app framework.
+const adapterOnly = {
+  patterns: [
+    {
+      group: ["react", "react-dom", "react-native", "expo", "expo-router", "@expo/*"],
+      message: "An adapter wraps its platform module only; React and the app framework stay out.",
+    },
+  ],
+};
+const FRAMEWORK_FREE_FOLDERS = ["src/protocol", "src/relay", "src/storage", "src/session"];
 
 module.exports = defineConfig([
   expoConfig,
@@ -26,9 +37,13 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ["src/protocol/**/*.ts", "src/session/**/*.ts"],
-    ignores: ["**/*.native.ts", "src/session/SessionProvider.tsx"],
+    files: FRAMEWORK_FREE_FOLDERS.map((folder) => `${folder}/**/*.ts`),
+    ignores: ["**/*.native.ts", "**/*.web.ts"],
     rules: { "no-restricted-imports": ["error", frameworkFree] },
+  },
+  {
+    files: FRAMEWORK_FREE_FOLDERS.flatMap((folder) => [`${folder}/**/*.native.ts`, `${folder}/**/*.web.ts`]),
+    rules: { "no-restricted-imports": ["error", adapterOnly] },
   },
   {
     files: ["server/**/*.ts", "e2e/**/*.ts", "bench/**/*.{ts,mjs}", "**/*.test.ts"],

@@ -1,6 +1,25 @@
-// Two kinds of code, two projects: React components run under jest-expo; the
-// framework-free code (protocol, storage, relay client, session engine, relay
-// service, end-to-end suites) runs in plain Node.
+// Two kinds of code: React components run under jest-expo; the framework-free code (protocol, storage, relay
+// client, session engine, relay service, headless client, benchmark harness) runs in plain Node, in a fast
+// project of unit suites and a slow one of suites that start relay processes, databases or browsers, export
+// the app, or run many generated cases. `jest` runs all three; `--selectProjects` picks some.
+
+/** Suites that take seconds each: end to end, relay processes, databases, browsers, app exports, fuzzing. */
+const SLOW_TESTS = [
+  "/e2e/.*\\.test\\.ts$",
+  "\\.(e2e|fuzz|relay|crash)\\.test\\.ts$",
+  "/src/.*\\.web\\.test\\.ts$",
+  "/server/src/store/RelayStore\\.test\\.ts$",
+  "/cli/velun\\.test\\.ts$",
+  "/bench/[^/]+\\.test\\.ts$",
+];
+
+const inNode = {
+  testEnvironment: "node",
+  transform: { "\\.[jt]sx?$": "babel-jest" },
+  // babel-preset-expo turns EXPO_PUBLIC_ variables into an import of this ES module.
+  transformIgnorePatterns: ["/node_modules/(?!expo/virtual/)"],
+};
+
 module.exports = {
   // Suites start real relay processes and databases; on a loaded machine that
   // takes longer than Jest's default of five seconds.
@@ -13,18 +32,20 @@ module.exports = {
       setupFiles: ["<rootDir>/jest.setup.js"],
     },
     {
-      displayName: "node",
-      testEnvironment: "node",
+      displayName: "unit",
+      ...inNode,
       testMatch: [
         "<rootDir>/src/**/*.test.ts",
         "<rootDir>/server/**/*.test.ts",
-        "<rootDir>/e2e/**/*.test.ts",
         "<rootDir>/bench/**/*.test.ts",
         "<rootDir>/cli/**/*.test.ts",
       ],
-      transform: { "\\.[jt]sx?$": "babel-jest" },
-      // babel-preset-expo turns EXPO_PUBLIC_ variables into an import of this ES module.
-      transformIgnorePatterns: ["/node_modules/(?!expo/virtual/)"],
+      testPathIgnorePatterns: ["/node_modules/", ...SLOW_TESTS],
+    },
+    {
+      displayName: "slow",
+      ...inNode,
+      testRegex: SLOW_TESTS,
     },
   ],
 };

@@ -3,7 +3,7 @@ import { ALLOWED_TTLS, displayName, type Contact, type Reaction, type Ttl } from
 import type { Message } from "../src/storage";
 import { NOT_ACCEPTED } from "../src/session/outbox";
 import type { CommandName, Invocation } from "./args";
-import { settled, whenTrue, type Headless } from "./headless";
+import type { Headless } from "./headless";
 
 export const IDENTITY_EXISTS = "This home already holds an identity.";
 export const NO_SUCH_CONTACT = "There is no contact with this id.";
@@ -55,12 +55,9 @@ async function create(run: Run): Promise<void> {
 }
 
 async function sync(run: Run): Promise<void> {
-  const { engine, lifecycle } = run.headless;
+  const { engine } = run.headless;
   await engine.sync();
-  // The loop makes one cycle: once a pull has been answered the app counts as left, so the loop ends after it.
-  run.headless.onPull = () => lifecycle.set(false);
-  lifecycle.set(true);
-  await whenTrue(() => !lifecycle.isActive() && !engine.context.syncRunning);
+  await engine.pullOnce();
 }
 
 async function decide(run: Run, accept: boolean): Promise<void> {
@@ -72,10 +69,7 @@ async function decide(run: Run, accept: boolean): Promise<void> {
 async function send(run: Run): Promise<void> {
   const contact = messageContact(run);
   const { ttl, reply } = run.invocation.options;
-  const before = new Set(state(run).messages.map((message) => message.id));
-  await run.headless.engine.send(contact, run.invocation.args[1], lifetime(ttl), reply);
-  const sent = state(run).messages.find((message) => !before.has(message.id) && message.senderId === ownId(run));
-  if (sent) run.print(sent.id);
+  run.print(await run.headless.engine.send(contact, run.invocation.args[1], lifetime(ttl), reply));
 }
 
 function conversation(run: Run, contactId: string): Message[] {
@@ -156,8 +150,8 @@ const COMMANDS: Record<CommandName, (run: Run) => Promise<void> | void> = {
   watch,
 };
 
-/** Runs the command, then lets what it queued go out before giving back. */
+/** Runs the command, then lets what it queued go out and its prekey upkeep end before giving back. */
 export async function runCommand(headless: Headless, invocation: Invocation, print: Print): Promise<void> {
   await COMMANDS[invocation.command]({ headless, invocation, print });
-  await settled(headless);
+  await headless.engine.whenIdle();
 }

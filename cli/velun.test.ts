@@ -56,54 +56,99 @@ async function lines(home: string, ...args: string[]): Promise<string[]> {
   return result.stdout.split("\n").filter((line) => line !== "");
 }
 
-test("two homes connect, exchange a timed message and see it read", async () => {
-  const [alice] = await lines("alice", "create");
-  const [bob] = await lines("bob", "create");
-  expect(alice).toMatch(ID);
-  expect(bob).toMatch(ID);
+/** Creates two homes and connects them: `owner` invites, `guest` joins, `owner` accepts. Gives their ids. */
+async function connectHomes(owner: string, guest: string): Promise<[string, string]> {
+  const [ownerId] = await lines(owner, "create");
+  const [guestId] = await lines(guest, "create");
+  const [link] = await lines(owner, "invite");
+  await lines(guest, "join", link);
+  await lines(owner, "sync");
+  await lines(owner, "accept", guestId);
+  await lines(guest, "sync");
+  return [ownerId, guestId];
+}
 
-  const [link] = await lines("alice", "invite");
+test("create prints a new id and invite a link of the relay's base", async () => {
+  const [id] = await lines("frank", "create");
+  expect(id).toMatch(ID);
+  const [link] = await lines("frank", "invite");
   expect(link).toMatch(new RegExp(`^${relay.base}/i#[A-Za-z0-9_-]{43}$`));
-  await lines("bob", "join", link);
-  await lines("alice", "sync");
-  expect(await lines("alice", "requests")).toEqual([`${bob} incoming`]);
-  expect(await lines("bob", "requests")).toEqual([`${alice} outgoing`]);
+}, 60_000);
 
-  await lines("alice", "accept", bob);
-  await lines("bob", "sync");
-  expect(await lines("bob", "chats")).toEqual([
-    `${alice} 0 ${alice.slice(0, 4).toUpperCase()}\u00B7${alice.slice(4, 8).toUpperCase()}`,
+test("a joined invitation shows as a request on both sides, and accepting it makes a chat", async () => {
+  const [grace] = await lines("grace", "create");
+  const [heidi] = await lines("heidi", "create");
+  const [link] = await lines("grace", "invite");
+  await lines("heidi", "join", link);
+  await lines("grace", "sync");
+  expect(await lines("grace", "requests")).toEqual([`${heidi} incoming`]);
+  expect(await lines("heidi", "requests")).toEqual([`${grace} outgoing`]);
+
+  await lines("grace", "accept", heidi);
+  await lines("heidi", "sync");
+  expect(await lines("heidi", "requests")).toEqual([]);
+  expect(await lines("heidi", "chats")).toEqual([
+    `${grace} 0 ${grace.slice(0, 4).toUpperCase()}\u00B7${grace.slice(4, 8).toUpperCase()}`,
   ]);
-
-  const [sent] = await lines("bob", "send", alice, "  hello alice ", "--ttl", "30");
-  expect(sent).toMatch(ID);
-  await lines("alice", "sync");
-  expect(await lines("alice", "chats")).toEqual([expect.stringMatching(new RegExp(`^${bob} 1 `))]);
-
-  const [json] = await lines("alice", "read", bob, "--json");
-  expect(JSON.parse(json)).toMatchObject({ id: sent, senderId: bob, text: "hello alice", ttl: 30, state: "received" });
-  expect(await lines("alice", "chats")).toEqual([expect.stringMatching(new RegExp(`^${bob} 0 `))]);
-
-  await lines("bob", "sync");
-  const [seen] = await lines("bob", "read", alice, "--json");
-  expect(JSON.parse(seen)).toMatchObject({ id: sent, state: "read", openedAt: expect.any(Number) });
-  expect(await lines("bob", "read", alice)).toEqual([`${bob} ${sent} hello alice`]);
-
-  const [second] = await lines("bob", "send", alice, "are you there?");
-  expect(await lines("alice", "watch", "--for", "1")).toEqual([`${bob} ${second} are you there?`]);
-
-  expect(await velun("alice", "edit", bob, sent, "not mine")).toEqual({
-    code: 1,
-    stdout: "",
-    stderr: "Cannot edit this message.\n",
-  });
-  expect(await velun("alice", "send", "0".repeat(32), "hi")).toEqual({
-    code: 1,
-    stdout: "",
-    stderr: "Both of you need to accept before you can message.\n",
-  });
-  expect(await velun("alice", "create")).toMatchObject({ code: 1, stderr: "This home already holds an identity.\n" });
 }, 120_000);
+
+describe("two connected homes", () => {
+  let alice: string;
+  let bob: string;
+  let fromBob: string;
+  beforeAll(async () => {
+    [alice, bob] = await connectHomes("alice", "bob");
+    [fromBob] = await lines("bob", "send", alice, "a message of bob's");
+    await lines("alice", "sync");
+    await lines("alice", "read", bob);
+  }, 120_000);
+
+  /** The message of that id in the conversation as `home` reads it out. */
+  async function readOut(home: string, peer: string, id: string): Promise<Record<string, unknown>> {
+    const messages = (await lines(home, "read", peer, "--json")).map((line) => JSON.parse(line));
+    return messages.find((message) => message.id === id);
+  }
+
+  test("a timed message arrives unread, is read, and shows read with its countdown started", async () => {
+    const [sent] = await lines("bob", "send", alice, "  hello alice ", "--ttl", "30");
+    expect(sent).toMatch(ID);
+    await lines("alice", "sync");
+    expect(await lines("alice", "chats")).toEqual([expect.stringMatching(new RegExp(`^${bob} 1 `))]);
+
+    expect(await readOut("alice", bob, sent)).toMatchObject({
+      senderId: bob,
+      text: "hello alice",
+      ttl: 30,
+      state: "received",
+    });
+    expect(await lines("alice", "chats")).toEqual([expect.stringMatching(new RegExp(`^${bob} 0 `))]);
+
+    await lines("bob", "sync");
+    expect(await readOut("bob", alice, sent)).toMatchObject({ state: "read", openedAt: expect.any(Number) });
+    expect(await lines("bob", "read", alice)).toContain(`${bob} ${sent} hello alice`);
+  }, 120_000);
+
+  test("watch prints a message that arrives while it runs", async () => {
+    const [sent] = await lines("bob", "send", alice, "are you there?");
+    expect(await lines("alice", "watch", "--for", "1")).toEqual([`${bob} ${sent} are you there?`]);
+  }, 60_000);
+
+  test.each([
+    ["editing someone else's message", () => ["edit", bob, fromBob, "not mine"], "Cannot edit this message."],
+    [
+      "sending to someone who is no contact",
+      () => ["send", "0".repeat(32), "hi"],
+      "Both of you need to accept before you can message.",
+    ],
+    ["creating a second identity", () => ["create"], "This home already holds an identity."],
+  ])(
+    "%s fails with its sentence and prints nothing",
+    async (_name, args, sentence) => {
+      expect(await velun("alice", ...args())).toEqual({ code: 1, stdout: "", stderr: `${sentence}\n` });
+    },
+    60_000,
+  );
+});
 
 test("a command line that does not fit exits with status 2 and the usage", async () => {
   const result = await velun("carol", "send", "only-one-argument");

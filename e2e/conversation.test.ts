@@ -30,12 +30,8 @@ afterAll(async () => {
 });
 
 /** Sends from `from` to `to` and gives the id of the new message. */
-async function send(from: FilePhone, to: FilePhone, text: string, ttl: 0 | 30 = 0, replyTo?: string): Promise<string> {
-  const before = new Set(chat(from, to).map((message) => message.id));
-  await from.engine.send(contactIn(from, to), text, ttl, replyTo);
-  const sent = chat(from, to).find((message) => !before.has(message.id));
-  if (!sent) throw new Error("the message was not queued");
-  return sent.id;
+function send(from: FilePhone, to: FilePhone, text: string, ttl: 0 | 30 = 0, replyTo?: string): Promise<string> {
+  return from.engine.send(contactIn(from, to), text, ttl, replyTo);
 }
 
 function stateIn(phone: FilePhone, id: string): string | undefined {

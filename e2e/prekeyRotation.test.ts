@@ -24,7 +24,7 @@ test("250 messages rotate the recipient's prekey, and those sealed to the old on
   const texts = Array.from({ length: 250 }, (_, i) => `message ${i}`);
   // Bob is away while alice sends: every envelope is sealed to his first prekey.
   bob.lifecycle.set(false);
-  await until(() => !bob.engine.context.syncRunning, "bob's loop to end");
+  await bob.engine.whenIdle();
   for (const text of texts) await alice.engine.send(contactIn(alice, bob), text);
   await until(() => alice.engine.getState().state.outbox.length === 0, "alice's outbox to empty");
   expect(contactIn(alice, bob).prekey?.epoch).toBe(1);

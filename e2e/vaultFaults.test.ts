@@ -120,9 +120,8 @@ describe("a disk that refuses saves", () => {
     expect(arrived.length).toBe(new Set(arrived).size);
   });
 
-  // Skipped until the engine stops re-acknowledging envelopes it never saved: after a failed save, a new pull
-  // loop acknowledges the newest seen ids of the unsaved vault, the relay forgets them, and a restart loses them.
-  test.skip("texts received while every save is refused are still there after a restart", async () => {
+  // A new pull loop re-acknowledges only what the stored vault holds, so the relay delivers these again.
+  test("texts received while every save is refused are still there after a restart", async () => {
     aliceDisk.failureRate = 1;
     const sent = ["while the disk is full 1", "while the disk is full 2"];
     for (const text of sent) await bob.engine.send(contactIn(bob, alice), text);

@@ -42,7 +42,7 @@ function sentBetween(phone: FilePhone, sender: FilePhone, recipient: FilePhone) 
 const own = (phone: FilePhone, peer: FilePhone) => sentBetween(phone, phone, peer);
 const received = (phone: FilePhone, peer: FilePhone) => sentBetween(phone, peer, phone);
 
-async function attempt(talk: Talk, operation: () => Promise<void>): Promise<void> {
+async function attempt(talk: Talk, operation: () => Promise<unknown>): Promise<void> {
   try {
     await operation();
   } catch {

@@ -1,5 +1,5 @@
 import { buildApp } from "./app";
-import { ready } from "./protocol";
+import { ready } from "../../src/protocol";
 import { readSettings } from "./settings";
 import { openStore } from "./store/openStore";
 import { startSweeper } from "./sweeper";

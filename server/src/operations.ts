@@ -1,9 +1,12 @@
 import {
   CONNECTION_NOT_ACCEPTED,
+  MAX_ACK_IDS,
+  MAX_PULL_ENVELOPES,
   MESSAGE_ID_USED,
   RECIPIENT_KEY_CHANGED,
   RECIPIENT_UNAVAILABLE,
-} from "../../src/relay/api";
+  type PullResult,
+} from "../../src/relay/wire";
 import { malformed, RelayError } from "./errors";
 import type { KeySetChecks } from "./keyChecks";
 import {
@@ -16,7 +19,7 @@ import {
   NONCE_BYTES,
   randomHex,
   verifyPrekey,
-} from "./protocol";
+} from "../../src/protocol";
 import type { PullHub } from "./pullHub";
 import type { RefusalLog } from "./refusals";
 import type { Settings } from "./settings";
@@ -39,8 +42,6 @@ interface ActionContext extends OperationContext {
   commit<T>(work: (store: RelayStore) => Promise<T>): Promise<T>;
 }
 
-const MAX_ACK_IDS = 100;
-const MAX_PULL_ENVELOPES = 100;
 const MAX_CV_CHARS = 100;
 const MAX_CONNECTION_ID_CHARS = 100;
 const TOKEN_FORMAT = /^(?:[0-9a-f]{32}|[0-9a-f]{64})$/;
@@ -129,18 +130,12 @@ async function publishPrekey(context: ActionContext, caller: Caller, payload: Js
   return {};
 }
 
-interface PullAnswer {
-  cv: string;
-  contacts?: ContactList;
-  envelopes: Envelope[];
-}
-
 /** What a pull can answer now, and when the caller's list will change by itself if nothing else happens. */
 async function collect(
   context: ActionContext,
   callerId: string,
   cv: string,
-): Promise<{ answer: PullAnswer; changesAt: number | undefined }> {
+): Promise<{ answer: PullResult; changesAt: number | undefined }> {
   const now = context.now();
   const { version, changesAt } = await context.store.contactVersion(callerId, now);
   const contacts = version !== cv ? await context.store.contactList(callerId, now) : undefined;
@@ -149,7 +144,7 @@ async function collect(
 }
 
 /** Acknowledges, then answers at once when there is something to give, else holds the request until there is. */
-async function pull(context: ActionContext, caller: Caller, payload: JsonObject): Promise<PullAnswer> {
+async function pull(context: ActionContext, caller: Caller, payload: JsonObject): Promise<PullResult> {
   const fields = exactObject(payload, ["cv", "ack"]);
   const cv = checked(fields.cv, isText(MAX_CV_CHARS));
   const ack = checked(fields.ack, isIdList);

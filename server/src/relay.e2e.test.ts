@@ -208,42 +208,51 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
   });
 
   describe("a conversation from invitation to delivery", () => {
-    let alice: User;
-    let bob: User;
-    let carol: User;
-    let connectionId: string;
-    let token: string;
-
-    beforeAll(async () => {
-      [alice, bob, carol] = [await client.user(), await client.user(), await client.user()];
+    /** Three new users; alice publishes prekey epoch 1 and bob epoch 4. */
+    async function people(): Promise<{ alice: User; bob: User; carol: User }> {
+      const [alice, bob, carol] = [await client.user(), await client.user(), await client.user()];
       await client.publishPrekey(alice, 1);
       await client.publishPrekey(bob, 4);
-    });
+      return { alice, bob, carol };
+    }
+
+    /** Alice and bob of `people`, connected through alice's invitation, which alice accepted. */
+    async function acceptedPair(): Promise<{ alice: User; bob: User; carol: User; connectionId: string }> {
+      const users = await people();
+      return { ...users, connectionId: await client.connect(users.alice, users.bob, true) };
+    }
 
     test("createInvite gives a 32-hex token for 7 days; the contact list reports its digest", async () => {
+      const { alice } = await people();
       const before = Date.now();
       const data = expectOk(await client.act(alice, "createInvite"));
-      token = data.token;
-      expect(token).toMatch(/^[0-9a-f]{32}$/);
+      expect(data.token).toMatch(/^[0-9a-f]{32}$/);
       expect(data.expiresAt).toBeGreaterThanOrEqual(before + 7 * 86_400_000);
       expect(data.expiresAt).toBeLessThanOrEqual(Date.now() + 7 * 86_400_000);
       const list = await client.data(alice, "contacts");
-      expect(list).toEqual({ contacts: [], openInvites: [inviteDigest(encodeInviteCode(alice.identity.id, token))] });
+      expect(list).toEqual({
+        contacts: [],
+        openInvites: [inviteDigest(encodeInviteCode(alice.identity.id, data.token))],
+      });
     });
 
     test("the owner cannot claim her own invitation, nor anyone with the wrong owner", async () => {
+      const { alice, bob, carol } = await people();
+      const { token } = await client.data(alice, "createInvite");
       expectRefused(await client.act(alice, "claimInvite", { token, ownerId: alice.identity.id }), 403);
       expectRefused(await client.act(bob, "claimInvite", { token, ownerId: carol.identity.id }), 404);
     });
 
     test("claiming connects, once", async () => {
+      const { alice, bob, carol } = await people();
+      const { token } = await client.data(alice, "createInvite");
       const data = expectOk(await client.act(bob, "claimInvite", { token, ownerId: alice.identity.id }));
       expect(data).toEqual({
         owner: { ...keySet(alice.identity), prekey: alice.prekey },
         status: "pending",
         connectionId: expect.any(String),
       });
-      connectionId = data.connectionId;
+      const { connectionId } = data;
       expectRefused(await client.act(carol, "claimInvite", { token, ownerId: alice.identity.id }), 404);
       const { contacts, openInvites } = await client.data(alice, "contacts");
       expect(openInvites).toEqual([]);
@@ -257,11 +266,15 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
     });
 
     test("nothing can be sent before the owner accepts", async () => {
+      const { alice, bob, carol } = await people();
+      await client.connect(alice, bob, null);
       expectRefused(await client.act(bob, "send", client.sendPayload(bob, alice)), 403, "Connection not accepted");
       expectRefused(await client.act(carol, "send", client.sendPayload(carol, alice)), 403, "Connection not accepted");
     });
 
     test("only the invited side decides", async () => {
+      const { alice, bob, carol } = await people();
+      const connectionId = await client.connect(alice, bob, null);
       expectRefused(await client.act(bob, "decision", { connectionId, accept: true }), 403);
       expectRefused(await client.act(carol, "decision", { connectionId, accept: true }), 403);
       expectRefused(await client.act(alice, "decision", { connectionId: hex(16), accept: true }), 404);
@@ -270,6 +283,7 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
     });
 
     test("send refuses an unknown recipient and a stale prekey epoch", async () => {
+      const { alice, bob } = await acceptedPair();
       const stranger = { identity: generateIdentity(), prekey: bob.prekey };
       expectRefused(await client.act(alice, "send", client.sendPayload(alice, stranger)), 404, "Recipient unavailable");
       const stale = { ...bob.prekey!, epoch: 3 };
@@ -281,6 +295,7 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
     });
 
     test("a sent envelope is pulled with the contact list, and gone once acknowledged", async () => {
+      const { alice, bob } = await acceptedPair();
       const payload = client.sendPayload(alice, bob);
       expectOk(await client.act(alice, "send", payload));
       expectRefused(await client.act(alice, "send", payload), 409, "Message ID already used");
@@ -305,23 +320,24 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
     });
 
     test("send refuses a ct that is not a sealed envelope and an expiry already past", async () => {
+      const { alice, bob } = await acceptedPair();
       const payload = client.sendPayload(alice, bob);
       expectRefused(await client.act(alice, "send", { ...payload, ct: toBase64(new Uint8Array(60)) }), 400);
       expectRefused(await client.act(alice, "send", { ...payload, expiresAt: Date.now() - 1 }), 400);
       expectOk(await client.act(alice, "send", payload));
-      await client.data(bob, "pull", { cv: "", ack: [payload.messageId] });
     });
 
     test("an expiry further than 7 days is capped", async () => {
+      const { alice, bob } = await acceptedPair();
       const payload = { ...client.sendPayload(alice, bob), expiresAt: Date.now() + 30 * 86_400_000 };
       expectOk(await client.act(alice, "send", payload));
       const { envelopes } = await client.data(bob, "pull", { cv: "", ack: [] });
       const delivered = envelopes.find((e: { id: string }) => e.id === payload.messageId);
       expect(delivered.expiresAt).toBeLessThanOrEqual(Date.now() + 7 * 86_400_000);
-      await client.data(bob, "pull", { cv: "", ack: [payload.messageId] });
     });
 
     test("prekeys only move forward, and a new one changes the contacts' list version", async () => {
+      const { alice, bob } = await acceptedPair();
       const { cv } = await client.data(alice, "pull", { cv: "", ack: [] });
       const oldPrekey = bob.prekey!;
       expectOk(await client.act(bob, "publishPrekey", oldPrekey));
@@ -334,6 +350,7 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
     });
 
     test("claiming an invitation of an existing contact answers the connection and leaves it open", async () => {
+      const { alice, bob, connectionId } = await acceptedPair();
       const { token: second } = await client.data(alice, "createInvite");
       const data = await client.data(bob, "claimInvite", { token: second, ownerId: alice.identity.id });
       expect(data).toMatchObject({ status: "accepted", connectionId });
@@ -343,6 +360,7 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
     });
 
     test("declining blocks the connection for both", async () => {
+      const { carol } = await people();
       const dave = await client.user();
       const id = await client.connect(carol, dave, false);
       expect((await client.data(dave, "contacts")).contacts).toEqual([
@@ -355,6 +373,7 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
       ["a word", "nope"],
       ["100 characters", "x".repeat(100)],
     ])("a decision on a connectionId holding %s finds no request", async (_, connectionId) => {
+      const { alice } = await people();
       expectRefused(await client.act(alice, "decision", { connectionId, accept: true }), 404);
     });
   });

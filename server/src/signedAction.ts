@@ -1,23 +1,13 @@
 import sodium from "sodium-native";
 
-import type { RelayOperation } from "../../src/relay/records";
+import { exactBase64, isId } from "../../src/protocol";
+import { RELAY_OPERATIONS, type RelayOperation } from "../../src/relay/wire";
 import { actionStatement } from "../../src/relay/signedAction";
 import { malformed, RelayError } from "./errors";
-import { exactBase64, isId } from "./protocol";
 import type { KeySet, RelayStore } from "./store/RelayStore";
 import { exactObject, isSafeInteger, isText, parseObject, type JsonObject } from "./validation";
 
 export type Operation = RelayOperation;
-
-const OPERATIONS: readonly Operation[] = [
-  "send",
-  "contacts",
-  "publishPrekey",
-  "pull",
-  "createInvite",
-  "claimInvite",
-  "decision",
-];
 
 const SIGNED_ACTION_MEMBERS = ["op", "id", "ts", "nonce", "body", "sig"] as const;
 const MAX_BODY_CHARS = 60_000;
@@ -90,7 +80,7 @@ export async function verifySignedAction(request: unknown, options: ActionCheckO
     throw malformed();
   }
   if (!exactBase64(sig, 64)) throw malformed();
-  if (!OPERATIONS.includes(op as Operation)) throw malformed("Unknown operation.");
+  if (!(RELAY_OPERATIONS as readonly string[]).includes(op)) throw malformed("Unknown operation.");
   if (Math.abs(options.now - ts) > options.clockSkewMs) {
     throw new RelayError(401, "The request time is off. Check the phone's date and time.");
   }

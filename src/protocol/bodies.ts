@@ -1,4 +1,4 @@
-import { isId } from "./encoding";
+import { isId, isPlainObject } from "./encoding";
 
 /** Lifetimes a text message may carry, in seconds after it is opened; 0 means it stays. */
 export const ALLOWED_TTLS = [0, 30, 300, 3600, 86400, 604800] as const;
@@ -30,6 +30,8 @@ export const REACTIONS: readonly Reaction[] = REACTION_SET;
 
 /** Longest message text in UTF-16 code units, counted before trimming. */
 export const MAX_TEXT_CHARS = 4000;
+/** Why a text over `MAX_TEXT_CHARS`, or a body too large for every sealed size, cannot be sent. */
+export const MESSAGE_TOO_LONG = "This message is too long.";
 
 /** Longest list of message ids in one receipt. */
 export const MAX_RECEIPT_IDS = 200;
@@ -133,8 +135,8 @@ function isReactionOrRemoval(value: unknown): value is Reaction | "" {
  * members of its kind, in their written order, with their values as given (texts are not trimmed here).
  */
 export function validateBody(value: unknown): Body | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const input = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return undefined;
+  const input = value;
   const own = (name: string): unknown => (Object.prototype.hasOwnProperty.call(input, name) ? input[name] : undefined);
   const k = own("k");
   switch (k) {

@@ -3,6 +3,11 @@
 import { fromBase64, randomBytes, toBase64 } from "./sodium";
 
 const ID_FORMAT = /^[0-9a-f]{32}$/;
+
+/** Whether a JSON value is an object: not a list and not null. The one such check of the app. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 const MAX_BASE64_CHARS = 1000;
 const HEX_PAIRS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, "0"));
 

@@ -133,6 +133,15 @@ describe("contactKeysValid", () => {
     );
   });
 
+  test("a key set that joins to the same text as a cached one across a separator is still checked", () => {
+    const owner = generateIdentity();
+    const boxPub = `${owner.boxPub}|tail`;
+    const boxSig = toBase64(signDetached(utf8(boxPub), fromBase64(owner.signSec)));
+    expect(contactKeysValid({ id: owner.id, signPub: owner.signPub, boxPub, boxSig })).toBe(true);
+    const shifted = { id: `${owner.id}|${owner.signPub}`, signPub: owner.boxPub, boxPub: "tail", boxSig };
+    expect(contactKeysValid(shifted)).toBe(false);
+  });
+
   test("a text joined from shifted separators is not mistaken for a cached key set", () => {
     expect(contactKeysValid(valid)).toBe(true);
     const shifted = { id: valid.id, signPub: `${valid.signPub}|${valid.boxPub}`, boxPub: valid.boxSig, boxSig: "" };

@@ -1,5 +1,5 @@
 // The own identity, peers' key sets and first-seen key pinning.
-import { hex, isId, utf8 } from "./encoding";
+import { hex, isId, isPlainObject, utf8 } from "./encoding";
 import type { PublicPrekey } from "./prekeys";
 import { boxKeyPair, fromBase64, sha512, signDetached, signKeyPair, toBase64, verifyDetached } from "./sodium";
 
@@ -79,8 +79,8 @@ export function verifyBoxSig(boxPub: unknown, boxSig: unknown, signPub: unknown)
   }
 }
 
-// Key sets that passed, as "id|signPub|boxPub|boxSig". Their texts hold no
-// "|", so a text with any other number of separators never matches.
+// Key sets that passed, as the compact JSON list of their four texts: no text
+// can end one field and begin the next, so two different sets never share one.
 const validKeySets = new Set<string>();
 
 /** Whether the record carries a self-consistent key set; never throws. */
@@ -96,7 +96,7 @@ export function contactKeysValid(entry: unknown): entry is KeySet {
     ) {
       return false;
     }
-    const cacheText = `${id}|${signPub}|${boxPub}|${boxSig}`;
+    const cacheText = JSON.stringify([id, signPub, boxPub, boxSig]);
     if (validKeySets.has(cacheText)) return true;
     if (!isId(id) || deriveId(signPub) !== id || !verifyBoxSig(boxPub, boxSig, signPub)) return false;
     validKeySets.add(cacheText);
@@ -114,7 +114,7 @@ export function contactKeysValid(entry: unknown): entry is KeySet {
 export function pinContactKeys<T>(incoming: readonly T[], known: readonly unknown[]): (T & KeySet)[] {
   const knownById = new Map<string, unknown>();
   for (const record of known) {
-    const id = typeof record === "object" && record !== null ? (record as { id?: unknown }).id : undefined;
+    const id = isPlainObject(record) ? record.id : undefined;
     if (typeof id === "string") knownById.set(id, record);
   }
   const pinned: (T & KeySet)[] = [];

@@ -1,5 +1,5 @@
 import { asText, trimWhiteSpace } from "./bodies";
-import { base64url, exactBase64, fromBase64url, fromHex, hex, isId, utf8 } from "./encoding";
+import { base64url, exactBase64, fromBase64url, fromHex, hex, isId, isPlainObject, utf8 } from "./encoding";
 import { deriveId } from "./identity";
 import { sha512 } from "./sodium";
 
@@ -113,8 +113,8 @@ function parseJsonLoosely(text: string): unknown {
 export function parseLegacyJson(text: unknown): InviteParts | undefined {
   if (typeof text !== "string") return undefined;
   const value = parseJsonLoosely(text);
-  if (typeof value !== "object" || value === null) return undefined;
-  const { v, ownerId, token, signPub } = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return undefined;
+  const { v, ownerId, token, signPub } = value;
   if (v !== 1 || !isId(ownerId)) return undefined;
   if (typeof token !== "string" || !LEGACY_TOKEN.test(token)) return undefined;
   if (!exactBase64(signPub, 32) || deriveId(signPub as string) !== ownerId) return undefined;

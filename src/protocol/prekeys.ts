@@ -1,5 +1,5 @@
 // Signed X25519 prekeys, numbered by epoch, that messages are sealed to.
-import { exactBase64, utf8 } from "./encoding";
+import { exactBase64, isPlainObject, utf8 } from "./encoding";
 import type { Identity, KeySet } from "./identity";
 import { boxKeyPair, fromBase64, signDetached, toBase64, verifyDetached } from "./sodium";
 
@@ -64,7 +64,7 @@ export function generatePrekey(identity: Identity, epoch: number): NewPrekey {
 /** Whether the candidate is a prekey signed by the owner; never throws. */
 export function verifyPrekey(owner: Pick<KeySet, "id" | "signPub">, candidate: unknown): candidate is PublicPrekey {
   try {
-    if (typeof candidate !== "object" || candidate === null || Array.isArray(candidate)) return false;
+    if (!isPlainObject(candidate)) return false;
     const { epoch, pub, sig } = candidate as Partial<Record<keyof PublicPrekey, unknown>>;
     if (!isEpoch(epoch)) return false;
     if (!exactBase64(pub, PUBLIC_KEY_BYTES) || !exactBase64(sig, SIGNATURE_BYTES)) return false;

@@ -5,8 +5,8 @@
 // key (32) | box of the block (16 + B).
 // Block of B bytes: signature (64) | inner length L, big-endian (4) | inner
 // record (L) | zeros.
-import { type Body, finiteTime, validateBody } from "./bodies";
-import { exactBase64, fromUtf8, isId, utf8 } from "./encoding";
+import { type Body, finiteTime, MESSAGE_TOO_LONG, validateBody } from "./bodies";
+import { exactBase64, fromUtf8, isId, isPlainObject, utf8 } from "./encoding";
 import type { Contact, Identity } from "./identity";
 import type { PublicPrekey } from "./prekeys";
 import {
@@ -107,7 +107,7 @@ export function sealMessage(
     JSON.stringify({ v: SEAL_VERSION, from: identity.id, to: recipient.id, eid: envelopeId, ts: sentAt, b: body }),
   );
   const size = blockSize(inner.length);
-  if (size === undefined) throw new Error("This message is too long.");
+  if (size === undefined) throw new Error(MESSAGE_TOO_LONG);
 
   const { epoch } = recipient.prekey;
   const ephemeral = boxKeyPair();
@@ -183,8 +183,8 @@ export function openMessage(
     if (!verifyDetached(block.subarray(0, SIGNATURE_BYTES), statement, fromBase64(contact.signPub))) return;
 
     const record: unknown = JSON.parse(fromUtf8(inner));
-    if (typeof record !== "object" || record === null || Array.isArray(record)) return;
-    const { v, from, to, eid, ts, b } = record as Record<string, unknown>;
+    if (!isPlainObject(record)) return;
+    const { v, from, to, eid, ts, b } = record;
     if (v !== SEAL_VERSION || from !== contact.id || to !== identity.id || eid !== id) return;
     if (!finiteTime(ts)) return;
     const body = validateBody(b);

@@ -3,16 +3,16 @@ import { randomHex } from "../protocol/encoding";
 import { generatePrekey } from "../protocol/prekeys";
 import { sealMessage } from "../protocol/seal";
 import { ready } from "../protocol/sodium";
+import { createRelayClient, PULL_TIMEOUT_MS, RELAY_NO_RESPONSE, type RelayApi } from "./api";
 import {
   CONNECTION_NOT_ACCEPTED,
-  createRelayClient,
   MESSAGE_ID_USED,
-  PULL_TIMEOUT_MS,
   RECIPIENT_UNAVAILABLE,
-  RELAY_NO_RESPONSE,
-  type RelayApi,
-} from "./api";
-import type { ClaimedInvite, ContactList, CreatedInvite, PullResult } from "./records";
+  type ClaimedInvite,
+  type ContactList,
+  type CreatedInvite,
+  type PullResult,
+} from "./wire";
 import { signedAction } from "./signedAction";
 import { registeredUser, type RelayUser } from "./testing/relayUser";
 

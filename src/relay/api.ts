@@ -1,5 +1,6 @@
 import { asText } from "../protocol/bodies";
-import type { Endpoint } from "./records";
+import { isPlainObject } from "../protocol/encoding";
+import type { Endpoint } from "./wire";
 
 /** Every relay request but a pull gives up after this long. */
 export const RELAY_TIMEOUT_MS = 15_000;
@@ -8,12 +9,6 @@ export const PULL_TIMEOUT_MS = 25_000;
 
 export const RELAY_NO_RESPONSE = "The relay did not respond.";
 export const NO_IDENTITY = "Create your Velun identity first.";
-
-/** Texts the relay's "send" failures hold; matched as case-sensitive parts of the failure text. */
-export const MESSAGE_ID_USED = "Message ID already used";
-export const CONNECTION_NOT_ACCEPTED = "Connection not accepted";
-export const RECIPIENT_UNAVAILABLE = "Recipient unavailable";
-export const RECIPIENT_KEY_CHANGED = "Recipient key changed";
 
 /** The failure of an answer without a usable refusal: no JSON object, or an HTTP status outside 200 to 299. */
 export function relayErrorText(status: number): string {
@@ -36,7 +31,7 @@ interface Answer {
 function parseAnswer(text: string): Answer | undefined {
   try {
     const answer: unknown = JSON.parse(text);
-    return typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer : undefined;
+    return isPlainObject(answer) ? answer : undefined;
   } catch {
     return undefined;
   }

@@ -1,5 +1,4 @@
 import { PUBLIC_BASE } from "../config/publicBase";
-import { createRelayClient } from "./api";
 
 /** The base URL of relay requests. */
 export function relayBase(): string {
@@ -10,6 +9,3 @@ export function relayBase(): string {
 export function inviteBase(): string {
   return PUBLIC_BASE;
 }
-
-/** The app's relay client, on the build's base. */
-export const { api } = createRelayClient(relayBase());

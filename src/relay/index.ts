@@ -1,27 +1,30 @@
 export {
-  CONNECTION_NOT_ACCEPTED,
   createRelayClient,
-  MESSAGE_ID_USED,
   NO_IDENTITY,
   PULL_TIMEOUT_MS,
-  RECIPIENT_KEY_CHANGED,
-  RECIPIENT_UNAVAILABLE,
   RELAY_NO_RESPONSE,
   RELAY_TIMEOUT_MS,
   relayErrorText,
   type RelayApi,
   type RelayClient,
 } from "./api";
-export { api, inviteBase, relayBase } from "./base";
-export type {
-  ClaimedInvite,
-  ContactList,
-  CreatedInvite,
-  Endpoint,
-  Envelope,
-  PullResult,
-  RelayContact,
-  RelayOperation,
-  SignedAction,
-} from "./records";
+export { inviteBase, relayBase } from "./base";
+export {
+  CONNECTION_NOT_ACCEPTED,
+  MAX_ACK_IDS,
+  MAX_PULL_ENVELOPES,
+  MESSAGE_ID_USED,
+  RECIPIENT_KEY_CHANGED,
+  RECIPIENT_UNAVAILABLE,
+  RELAY_OPERATIONS,
+  type ClaimedInvite,
+  type ContactList,
+  type CreatedInvite,
+  type Endpoint,
+  type Envelope,
+  type PullResult,
+  type RelayContact,
+  type RelayOperation,
+  type SignedAction,
+} from "./wire";
 export { ACTION_LABEL, actionStatement, signedAction } from "./signedAction";

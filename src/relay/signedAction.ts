@@ -1,7 +1,7 @@
 import { randomHex, utf8 } from "../protocol/encoding";
 import type { Identity } from "../protocol/identity";
 import { fromBase64, signDetached, toBase64 } from "../protocol/sodium";
-import type { RelayOperation, SignedAction } from "./records";
+import type { RelayOperation, SignedAction } from "./wire";
 
 export const ACTION_LABEL = "VELUN1";
 

@@ -10,9 +10,8 @@ import {
   utf8,
 } from "../protocol";
 import type { Contact, Identity, PublicPrekey } from "../protocol";
-import type { ContactList, RelayContact } from "../relay";
 import { newEmptyVault, type Invite, type Vault } from "../storage";
-import { INVALID_CONTACT_LIST, mergedVault } from "./contactMerge";
+import { INVALID_CONTACT_LIST, mergedVault, type ArrivedContactList } from "./contactMerge";
 import { FakeClock } from "./testing/fakeClock";
 import { startPhone } from "./testing/phone";
 
@@ -29,7 +28,8 @@ function publicPrekey(owner: Identity, epoch: number): PublicPrekey {
   return { epoch, pub, sig };
 }
 
-function entry(peer: Identity, fields: Partial<RelayContact> = {}): RelayContact {
+/** The relay's entry for `peer`, as it may arrive: with members of its own, a connection named its own way. */
+function entry(peer: Identity, fields: Record<string, unknown> = {}): Contact {
   const { id, signPub, boxPub, boxSig } = peer;
   return { id, signPub, boxPub, boxSig, status: "accepted", direction: "incoming", connectionId: 7, ...fields };
 }
@@ -42,7 +42,7 @@ function vaultWith(contacts: Contact[], invite: Invite | null = null): Vault {
   return { ...newEmptyVault(), contacts, invite };
 }
 
-function merged(contacts: Contact[], list: Partial<ContactList> & Pick<ContactList, "contacts">): Contact[] {
+function merged(contacts: Contact[], list: ArrivedContactList): Contact[] {
   return mergedVault(vaultWith(contacts), list).contacts;
 }
 
@@ -134,7 +134,7 @@ describe("the own invitation", () => {
     ["openInvites empty", () => [], false],
   ])("stays or goes with %s", (_name, open, kept) => {
     const openInvites = typeof open === "function" ? open() : open;
-    const result = mergedVault(vaultWith([], invite), { contacts: [], openInvites } as ContactList);
+    const result = mergedVault(vaultWith([], invite), { contacts: [], openInvites });
     expect(result.invite).toEqual(kept ? invite : null);
   });
 });

@@ -1,15 +1,23 @@
 // The contact list merge: the relay decides who the contacts are and how each connection stands; the phone
 // keeps the keys it saw first, the best verified prekey, and the names and verifications the user made.
-import { inviteDigest, pinContactKeys, verifyPrekey } from "../protocol";
-import type { ContactList } from "../relay";
+import { inviteDigest, isPlainObject, pinContactKeys, verifyPrekey } from "../protocol";
 import type { Contact } from "../protocol";
 import type { Vault } from "../storage";
 import type { SessionContext } from "./context";
 
 export const INVALID_CONTACT_LIST = "The relay sent an invalid contact list.";
 
-function isContactList(value: unknown): value is ContactList {
-  return typeof value === "object" && value !== null && Array.isArray((value as ContactList).contacts);
+/**
+ * A contact list as it arrived: the relay's entries (with any members of their own, connections named its own
+ * way) and, when it sent them, the digests of the open invitations.
+ */
+export interface ArrivedContactList {
+  contacts: Contact[];
+  openInvites?: unknown;
+}
+
+function isContactList(value: unknown): value is ArrivedContactList {
+  return isPlainObject(value) && Array.isArray(value.contacts);
 }
 
 /** The relay entry's prekey when it verifies against the pinned keys; otherwise the stored one, if any. */
@@ -20,8 +28,8 @@ function choosePrekey(entry: Contact, stored: Contact | undefined): Contact["pre
   return candidate;
 }
 
-/** The contact with the user's own fields set over it, always in the record's order: name, then verified mark. */
-export function withLocalFields(contact: Contact, { alias, verified }: Pick<Contact, "alias" | "verified">): Contact {
+/** The relay's entry with the user's own fields set over it: these never come from the relay. */
+function withLocalFields(contact: Contact, { alias, verified }: Pick<Contact, "alias" | "verified">): Contact {
   const { alias: _alias, verified: _verified, ...rest } = contact;
   return { ...rest, ...(alias !== undefined ? { alias } : {}), ...(verified !== undefined ? { verified } : {}) };
 }
@@ -35,7 +43,7 @@ function mergedContact(entry: Contact, stored: Contact | undefined): Contact {
 }
 
 /** The vault with the relay's contact list merged in and the own invitation dropped once it is no longer open. */
-export function mergedVault(vault: Vault, list: ContactList): Vault {
+export function mergedVault(vault: Vault, list: ArrivedContactList): Vault {
   const stored = new Map(vault.contacts.map((contact) => [contact.id, contact]));
   const contacts = pinContactKeys(list.contacts, vault.contacts).map((entry) =>
     mergedContact(entry, stored.get(entry.id)),

@@ -1,20 +1,24 @@
 import { generateIdentity, NOT_AN_INVITATION, parseInviteCode } from "../protocol";
 import type { Contact } from "../protocol";
-import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import { FakeRelay } from "./testing/fakeRelay";
+import { loadVault } from "../storage";
 import { INVALID_KEYS, CREATE_IDENTITY_FIRST, OWN_INVITATION } from "./contacts";
-import { connect, connectedPair, contactOf, ownId, registeredPhone, startPhone, type Phone } from "./testing/phone";
+import {
+  connect,
+  connectedPair,
+  contactOf,
+  ownId,
+  registeredPhone,
+  STAND_IN_BASE,
+  startPhone,
+  type Phone,
+} from "./testing/phone";
 
-jest.setTimeout(60_000);
-
-let relay: RunningRelay;
+let relay: FakeRelay;
 const phones: Phone[] = [];
 
-beforeAll(async () => {
-  relay = await startRelay();
-});
-
-afterAll(async () => {
-  await relay.stop();
+beforeEach(() => {
+  relay = new FakeRelay();
 });
 
 afterEach(() => {
@@ -22,13 +26,13 @@ afterEach(() => {
 });
 
 async function registered(): Promise<Phone> {
-  const phone = await registeredPhone(relay.base);
+  const phone = await registeredPhone(relay);
   phones.push(phone);
   return phone;
 }
 
 async function pair(): Promise<{ owner: Phone; guest: Phone }> {
-  const connected = await connectedPair(relay.base);
+  const connected = await connectedPair(relay);
   phones.push(connected.owner, connected.guest);
   return connected;
 }
@@ -43,13 +47,13 @@ describe("invitations", () => {
     const owner = await registered();
     const invite = await owner.engine.createInvite();
     expect(owner.engine.getState().state.invite).toEqual(invite);
-    expect(invite.link).toBe(`${relay.base}/i#${invite.code}`);
+    expect(invite.link).toBe(`${STAND_IN_BASE}/i#${invite.code}`);
     expect(parseInviteCode(invite.link).ownerId).toBe(ownId(owner));
     expect(invite.expiresAt).toBeGreaterThan(Date.now());
   });
 
   test("no invitation without an identity", async () => {
-    const phone = await startPhone({ relayBase: relay.base });
+    const phone = await startPhone({ relayClient: relay });
     phones.push(phone);
     await expect(phone.engine.createInvite()).rejects.toThrow(CREATE_IDENTITY_FIRST);
   });
@@ -170,10 +174,12 @@ describe("a contact's local name, pin and verification", () => {
     const shown = guest.engine.verifyQrValue(contactOf(guest, ownId(owner)));
     await owner.engine.verifyContact(contactOf(owner, guestId), shown);
     await owner.engine.rename(guestId, "Gus");
-    const renamed = Object.keys(contactOf(owner, guestId));
+    const storedMembers = async () =>
+      Object.keys((await loadVault(owner.stores)).contacts.find((contact) => contact.id === guestId)!);
+    const renamed = await storedMembers();
     await owner.engine.sync();
     expect(renamed.slice(-2)).toEqual(["alias", "verified"]);
-    expect(renamed).toEqual(Object.keys(contactOf(owner, guestId)));
+    expect(renamed).toEqual(await storedMembers());
   });
 
   test("the safety code is the same on both phones of a pair", async () => {

@@ -5,6 +5,7 @@ import {
   contactKeysValid,
   encodeInviteCode,
   inviteLink,
+  isPlainObject,
   pairSafetyCode,
   parseInviteCode,
   verifyPrekey,
@@ -13,7 +14,6 @@ import {
 import type { Contact } from "../protocol";
 import type { ClaimedInvite, CreatedInvite } from "../relay";
 import type { Invite } from "../storage";
-import { withLocalFields } from "./contactMerge";
 import type { SessionContext } from "./context";
 
 export const CREATE_IDENTITY_FIRST = "Create your identity first.";
@@ -22,7 +22,7 @@ export const INVALID_KEYS = "Server supplied invalid keys.";
 
 /** The relay's answer as an object whose members may be missing or of any kind. */
 function answerOf<T>(value: unknown): Partial<T> {
-  return typeof value === "object" && value !== null ? (value as Partial<T>) : {};
+  return isPlainObject(value) ? (value as Partial<T>) : {};
 }
 
 export async function createInvite(ctx: SessionContext): Promise<Invite> {
@@ -47,7 +47,7 @@ export async function claimInvite(ctx: SessionContext, text: string): Promise<vo
     if (!contactKeysValid(owner)) throw new Error(INVALID_KEYS);
     await ctx.commit({ ...vault, contacts: [...vault.contacts, claimedContact(owner, answer, ctx.now())] });
   }
-  ctx.contactsVersion = "";
+  ctx.refreshContacts();
 }
 
 /** The invitation's owner as a contact, until the next contact list brings the relay's entry. */
@@ -69,14 +69,12 @@ function claimedContact(owner: ClaimedInvite["owner"], answer: Partial<ClaimedIn
 /** Accepts or declines a request; the new status arrives with the next pull. */
 export async function decide(ctx: SessionContext, contact: Contact, accept: boolean): Promise<void> {
   await ctx.relayAction("decision", { connectionId: contact.connectionId, accept });
-  ctx.contactsVersion = "";
+  ctx.refreshContacts();
 }
 
 export async function rename(ctx: SessionContext, contactId: string, alias: string): Promise<void> {
   const vault = ctx.vault();
-  const contacts = vault.contacts.map((contact) =>
-    contact.id === contactId ? withLocalFields(contact, { alias, verified: contact.verified }) : contact,
-  );
+  const contacts = vault.contacts.map((contact) => (contact.id === contactId ? { ...contact, alias } : contact));
   await ctx.commit({ ...vault, contacts });
 }
 
@@ -106,8 +104,8 @@ export function verifyQrValue(ctx: SessionContext, contact: Contact): string {
 export async function verifyContact(ctx: SessionContext, contact: Contact, scanned: string): Promise<boolean> {
   if (!checkVerifyQr(scanned, contact.id, pairCode(ctx, contact))) return false;
   const vault = ctx.vault();
-  const contacts = vault.contacts.map((stored) =>
-    stored.id === contact.id ? withLocalFields(stored, { alias: stored.alias, verified: true }) : stored,
+  const contacts = vault.contacts.map((stored): Contact =>
+    stored.id === contact.id ? { ...stored, verified: true } : stored,
   );
   await ctx.commit({ ...vault, contacts });
   return true;

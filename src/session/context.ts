@@ -49,6 +49,8 @@ export interface SessionContext extends HeldValues {
   identity(): Identity | undefined;
   /** The newest committed vault. */
   vault(): Vault;
+  /** The vault the store holds: the last one whose save finished, or the one loaded at start-up. */
+  savedVault(): Vault;
   /** Cleans, publishes at once, and finishes when this vault's save has finished. */
   commit(vault: Vault): Promise<void>;
   /** A signed action for the current identity; gives the relay's `data`. */
@@ -59,8 +61,13 @@ export interface SessionContext extends HeldValues {
 
   enqueue(contact: Contact, body: Body, options?: EnqueueOptions): Promise<Queued>;
   flushOutbox(): Promise<void>;
+  /** Makes the next pull bring the contact list, whatever version this phone holds. */
+  refreshContacts(): void;
   /** Merges a contact list as the relay sent it; fails when it is not one, or when the save fails. */
   mergeContacts(list: unknown): Promise<void>;
+
+  /** Runs background work whose failure is retried on the next occasion; the engine waits for it when asked. */
+  inBackground(work: Promise<unknown>): void;
 
   isActive(): boolean;
   /** Calls `listener` at every lifecycle change; gives the function that removes it. */
@@ -76,9 +83,4 @@ export interface SessionContext extends HeldValues {
 /** The sentence of a failure, or "" when it carries none. */
 export function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
-}
-
-/** Starts background work whose failure is retried on the next occasion. */
-export function inBackground(work: Promise<unknown>): void {
-  work.catch(() => undefined);
 }

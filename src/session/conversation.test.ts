@@ -109,8 +109,9 @@ describe("send", () => {
 
   test("without a lifetime or reply the body and the message carry neither", async () => {
     const { ctx, toBob, vault } = await phoneWith();
-    await send(ctx, toBob, "plain");
-    expect(vault().outbox[0].body).toEqual({ k: "t", text: "plain", ttl: 0 });
+    const id = await send(ctx, toBob, "plain");
+    expect(vault().outbox[0]).toMatchObject({ id, body: { k: "t", text: "plain", ttl: 0 } });
+    expect(vault().messages[0].id).toBe(id);
     expect(vault().messages[0]).not.toHaveProperty("ttl");
     expect(vault().messages[0]).not.toHaveProperty("replyTo");
   });
@@ -124,6 +125,26 @@ describe("send", () => {
     expect(vault().outbox).toEqual([]);
     expect(vault().messages).toEqual([]);
   });
+});
+
+test.each([
+  ["send", 4000, true],
+  ["send", 4001, false],
+  ["edit", 4000, true],
+  ["edit", 4001, false],
+])("%s of a text of %i code units after trimming is allowed: %s", async (operation, length, allowed) => {
+  const target = mine();
+  const { ctx, toBob, vault } = await phoneWith({ messages: [target] });
+  const words = ` ${"\u00e9".repeat(length)} `;
+  const sending = operation === "send" ? send(ctx, toBob, words) : edit(ctx, toBob, target.id, words);
+  if (allowed) {
+    await sending;
+    expect(vault().outbox).toHaveLength(1);
+    return;
+  }
+  await expect(sending).rejects.toThrow("This message is too long.");
+  expect(vault().outbox).toEqual([]);
+  expect(vault().messages).toEqual([target]);
 });
 
 describe("edit", () => {

@@ -1,10 +1,19 @@
 // The operations of one conversation and the user's preferences: each changes the vault through `commit`
 // and queues what the contact must learn through `enqueue`.
-import { EDIT_WINDOW_MS, NO_EXPIRY, trimWhiteSpace, type Body, type Reaction, type Ttl } from "../protocol/bodies";
+import {
+  EDIT_WINDOW_MS,
+  MAX_TEXT_CHARS,
+  MESSAGE_TOO_LONG,
+  NO_EXPIRY,
+  trimWhiteSpace,
+  type Body,
+  type Reaction,
+  type Ttl,
+} from "../protocol/bodies";
 import { contactKeysValid, type Contact } from "../protocol/identity";
 import type { Appearance, Message, Vault } from "../storage";
-import { inBackground, type SessionContext } from "./context";
-import { inRecordOrder, RECEIPT_RUN, runsOf, withReaction } from "./inbound";
+import type { SessionContext } from "./context";
+import { RECEIPT_RUN, runsOf, withReaction } from "./inbound";
 
 export const MESSAGE_EMPTY = "Message is empty.";
 export const KEYS_FAILED = "This contact's keys failed verification.";
@@ -17,9 +26,11 @@ const TYPING_LIFETIME_S = 60;
 /** Typing signals go out at most this often per contact. */
 const TYPING_INTERVAL_MS = 4000;
 
-function nonEmpty(text: string): string {
+/** The trimmed text, refused when nothing is left or when it is longer than a message may be. */
+function sendableText(text: string): string {
   const trimmed = trimWhiteSpace(text);
   if (trimmed === "") throw new Error(MESSAGE_EMPTY);
+  if (trimmed.length > MAX_TEXT_CHARS) throw new Error(MESSAGE_TOO_LONG);
   return trimmed;
 }
 
@@ -44,11 +55,11 @@ export async function send(
   text: string,
   ttl: Ttl = 0,
   replyTo?: string,
-): Promise<void> {
-  const trimmed = nonEmpty(text);
+): Promise<string> {
+  const trimmed = sendableText(text);
   if (!contactKeysValid(contact)) throw new Error(KEYS_FAILED);
   const body: Body = { k: "t", text: trimmed, ttl, ...(replyTo !== undefined ? { replyTo } : {}) };
-  await ctx.enqueue(contact, body, {
+  const { id } = await ctx.enqueue(contact, body, {
     lifetime: TEXT_LIFETIME_S,
     message: {
       senderId: ownId(ctx),
@@ -61,10 +72,11 @@ export async function send(
       ...(replyTo !== undefined ? { replyTo } : {}),
     },
   });
+  return id;
 }
 
 export async function edit(ctx: SessionContext, contact: Contact, messageId: string, text: string): Promise<void> {
-  const trimmed = nonEmpty(text);
+  const trimmed = sendableText(text);
   const now = ctx.now();
   const message = ctx.vault().messages.find((candidate) => candidate.id === messageId);
   if (!message || message.senderId !== ownId(ctx) || now - message.timestamp > EDIT_WINDOW_MS) {
@@ -72,10 +84,8 @@ export async function edit(ctx: SessionContext, contact: Contact, messageId: str
   }
   const queued = ctx.enqueue(contact, { k: "e", ref: messageId, text: trimmed }, { control: true });
   // The local change is made whatever the queuing gives; its refusal is reported after it.
-  inBackground(queued);
-  await ctx.commit(
-    changeMessage(ctx.vault(), messageId, (target) => inRecordOrder({ ...target, text: trimmed, edited: now })),
-  );
+  ctx.inBackground(queued);
+  await ctx.commit(changeMessage(ctx.vault(), messageId, (target) => ({ ...target, text: trimmed, edited: now })));
   await queued;
 }
 
@@ -123,7 +133,7 @@ export function notifyTyping(ctx: SessionContext, contact: Contact): void {
   const now = ctx.now();
   if (now - (ctx.typingSentAt.get(contact.id) ?? 0) < TYPING_INTERVAL_MS) return;
   ctx.typingSentAt.set(contact.id, now);
-  inBackground(ctx.enqueue(contact, { k: "y" }, { control: true, lifetime: TYPING_LIFETIME_S }));
+  ctx.inBackground(ctx.enqueue(contact, { k: "y" }, { control: true, lifetime: TYPING_LIFETIME_S }));
 }
 
 export async function clearConversation(ctx: SessionContext, contactId: string): Promise<void> {
@@ -159,7 +169,7 @@ export async function markRead(ctx: SessionContext, contactId: string): Promise<
     if (message.timestamp > previous) read.push(message.id);
     if (message.ttl === undefined || message.openedAt !== undefined) return message;
     opened.push(message.id);
-    return inRecordOrder({ ...message, openedAt: now, expiresAt: now + message.ttl * 1000 });
+    return { ...message, openedAt: now, expiresAt: now + message.ttl * 1000 };
   });
   const advanced = newest > previous;
   if (opened.length === 0 && !advanced) return;

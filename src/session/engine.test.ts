@@ -1,4 +1,4 @@
-import { generateIdentity, NO_EXPIRY, ready } from "../protocol";
+import { generateIdentity, NO_EXPIRY, PREKEY_GRACE_MS, ready } from "../protocol";
 import type { Identity } from "../protocol";
 import {
   loadIdentity,
@@ -11,7 +11,7 @@ import {
   type Vault,
 } from "../storage";
 import { createRelayClient } from "../relay";
-import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import { FakeRelay } from "./testing/fakeRelay";
 import { APP_LOCK_PROMPT, IDENTITY_FAILED, SessionEngine, STORAGE_FAILED, UNLOCK_PROMPT } from "./engine";
 import { FakeClock, settle } from "./testing/fakeClock";
 import { FakeDeviceAuth, FakeLifecycle } from "./testing/fakes";
@@ -103,16 +103,49 @@ describe("start-up", () => {
     ["a storage failure", "kv", new Error("Disk unavailable."), "Disk unavailable."],
     ["a failure without a sentence", "secure", new Error(""), STORAGE_FAILED],
     ["an authentication service error", "auth", new Error("Biometrics crashed."), "Biometrics crashed."],
-  ])("%s ends start-up with the load error and nothing loaded", async (_name, where, failure, sentence) => {
-    const stores = await stored({ quiet: true, appLock: true });
-    const auth = new FakeDeviceAuth();
-    if (where === "auth") auth.failure = failure;
-    else stores[where as "kv" | "secure"].readFailure = failure;
-    const { engine } = await phone({ ...stores, auth });
-    const state = engine.getState();
-    expect(state).toMatchObject({ loaded: true, loadError: sentence, locked: false });
-    expect(state.state.identity).toBeUndefined();
-    expect(state.state.quiet).toBe(false);
+    [
+      "a fault of the code",
+      "secure",
+      new TypeError("Cannot read properties of null (reading 'length')"),
+      STORAGE_FAILED,
+    ],
+  ])(
+    "%s ends start-up with the load error, nothing loaded and nothing written",
+    async (_name, where, failure, sentence) => {
+      const stores = await stored({ quiet: true, appLock: true });
+      const auth = new FakeDeviceAuth();
+      if (where === "auth") auth.failure = failure;
+      else stores[where as "kv" | "secure"].readFailure = failure;
+      const { engine } = await phone({ ...stores, auth });
+      const state = engine.getState();
+      expect(state).toMatchObject({ loaded: true, loadError: sentence, locked: false });
+      expect(state.state.identity).toBeUndefined();
+      expect(state.state.quiet).toBe(false);
+      await expect(engine.setQuiet(true)).rejects.toThrow(sentence);
+      await expect(engine.createIdentity()).rejects.toThrow(sentence);
+      expect(stores.kv.started).toBe(1);
+    },
+  );
+
+  test("a vault with members of an odd shape loads what it can, and the running engine keeps it", async () => {
+    const stores = await stored(undefined);
+    const prekey = publishedPrekey(identity, 7, T0);
+    const odd = {
+      ...newEmptyVault(),
+      seen: null,
+      messages: [null, message("kept", NO_EXPIRY)],
+      prekeys: [null, prekey],
+      pendingOps: { ["b".repeat(32)]: "an edit" },
+      quiet: true,
+    };
+    await saveVault(stores, odd as unknown as Vault);
+    const { engine, clock } = await phone({ ...stores, active: true });
+    expect(engine.getState()).toMatchObject({ loadError: "", state: { identity, quiet: true, seen: [] } });
+    await clock.advance(3000);
+    const kept = await loadVault(stores);
+    expect(kept).toMatchObject({ quiet: true, pendingOps: {} });
+    expect(kept.prekeys.map((stored) => stored.epoch)).toEqual([7]);
+    expect(kept.messages.map((stored) => stored.id)).toEqual(["kept"]);
   });
 
   test("a stored vault that does not open is reported with the storage sentence", async () => {
@@ -171,6 +204,20 @@ describe("commit", () => {
   });
 });
 
+test("whenIdle resolves once the background work and the saves under way have ended", async () => {
+  const stores = await stored({});
+  const { engine } = await phone(stores);
+  const release = stores.kv.hold();
+  const saved = engine.setQuiet(true);
+  let idle = false;
+  const idleNow = engine.whenIdle().then(() => (idle = true));
+  await settle();
+  expect(idle).toBe(false);
+  release();
+  await Promise.all([saved, idleNow]);
+  expect((await loadVault(stores)).quiet).toBe(true);
+});
+
 describe("timers", () => {
   test("the purge commits once something expired, and the cleaning removes it", async () => {
     const stores = await stored({ messages: [message("soon", T0 + 1500), message("kept", NO_EXPIRY)] });
@@ -181,6 +228,35 @@ describe("timers", () => {
     await clock.advance(1000);
     expect(engine.getState().state.messages.map((m) => m.id)).toEqual(["kept"]);
     expect((await loadVault(stores)).messages.map((m) => m.id)).toEqual(["kept"]);
+  });
+
+  const parkedOp = (expiresAt: number) => ({
+    senderId: "b".repeat(32),
+    sentAt: T0,
+    expiresAt,
+    body: { k: "u" as const, ref: "e".repeat(32) },
+  });
+  test.each([
+    ["a parked operation", (ends: number) => ({ pendingOps: { ["e".repeat(32)]: [parkedOp(ends)] } })],
+    [
+      "a retired prekey's grace time",
+      (ends: number) => ({
+        prekeys: [
+          { ...publishedPrekey(identity, 1, T0), retiredAt: ends - PREKEY_GRACE_MS },
+          publishedPrekey(identity, 2, T0),
+        ],
+      }),
+    ],
+  ])("the purge also commits once %s has run out, and the stored vault drops it", async (_name, make) => {
+    const stores = await stored(make(T0 + 1500));
+    const { clock } = await phone(stores);
+    const saves = stores.kv.started;
+    await clock.advance(1000);
+    expect(stores.kv.started).toBe(saves);
+    await clock.advance(1000);
+    const kept = await loadVault(stores);
+    expect(kept.pendingOps).toEqual({});
+    expect(kept.prekeys.some((prekey) => prekey.retiredAt)).toBe(false);
   });
 
   test("the purge saves nothing while nothing has expired", async () => {
@@ -288,17 +364,14 @@ describe("App lock", () => {
 });
 
 describe("identity creation", () => {
-  let relay: RunningRelay;
-  beforeAll(async () => {
-    relay = await startRelay();
-  }, 60_000);
-  afterAll(async () => {
-    await relay.stop();
+  let relay: FakeRelay;
+  beforeEach(() => {
+    relay = new FakeRelay();
   });
 
   test("registers, stores and publishes the identity and starts a fresh vault with the first prekey", async () => {
     const stores = await stored({ quiet: true }, false);
-    const started = await phone({ ...stores, relayBase: relay.base });
+    const started = await phone({ ...stores, relayClient: relay });
     const { engine, clock } = started;
     const seen: boolean[] = [];
     engine.subscribe(() => seen.push(engine.getState().creating));
@@ -331,7 +404,7 @@ describe("identity creation", () => {
     ["the identity cannot be stored", "store", "Keychain unavailable.", "Keychain unavailable."],
   ])("when %s the error holds the sentence and no identity exists", async (_name, where, failure, sentence) => {
     const stores = await stored(undefined, false);
-    const started = await phone({ ...stores, relayBase: relay.base });
+    const started = await phone({ ...stores, relayClient: relay });
     if (where === "relay") {
       started.relay.rewriteAnswers("register", () => {
         throw new Error(failure);
@@ -344,7 +417,7 @@ describe("identity creation", () => {
   });
 
   test("a new attempt clears the last error", async () => {
-    const started = await phone({ relayBase: relay.base });
+    const started = await phone({ relayClient: relay });
     started.relay.rewriteAnswers("register", () => {
       throw new Error("Try again later.");
     });

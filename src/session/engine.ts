@@ -4,7 +4,16 @@
 import { generateIdentity, generatePrekey } from "../protocol";
 import type { Contact, Identity, Reaction, Ttl } from "../protocol";
 import { NO_IDENTITY, RELAY_TIMEOUT_MS, signedAction, type RelayOperation } from "../relay";
-import { cleanVault, emptyVault, loadIdentity, loadVault, saveIdentity, saveVault } from "../storage";
+import {
+  cleanVault,
+  emptyVault,
+  holdsExpired,
+  loadIdentity,
+  loadVault,
+  saveIdentity,
+  saveVault,
+  SerialQueue,
+} from "../storage";
 import type { Appearance, Invite, Vault } from "../storage";
 import * as contactOps from "./contacts";
 import { mergeContacts } from "./contactMerge";
@@ -12,7 +21,7 @@ import { failureText, type Connection, type SessionContext } from "./context";
 import * as conversation from "./conversation";
 import type { SessionDeps, TimerHandle } from "./deps";
 import { enqueue, flushOutbox, retry } from "./outbox";
-import { startSyncLifecycle, sync } from "./sync";
+import { pullOnce, startSyncLifecycle, sync } from "./sync";
 
 export const STORAGE_FAILED = "Local secure storage could not be opened.";
 export const IDENTITY_FAILED = "Could not create the identity.";
@@ -49,7 +58,8 @@ export interface SessionOperations {
   pairCode(contact: Contact): string;
   verifyQrValue(contact: Contact): string;
   verifyContact(contact: Contact, scanned: string): Promise<boolean>;
-  send(contact: Contact, text: string, ttl?: Ttl, replyTo?: string): Promise<void>;
+  /** Resolves with the new message's id. */
+  send(contact: Contact, text: string, ttl?: Ttl, replyTo?: string): Promise<string>;
   edit(contact: Contact, messageId: string, text: string): Promise<void>;
   unsend(contact: Contact, messageId: string): Promise<void>;
   react(contact: Contact, messageId: string, emoji: Reaction | ""): Promise<void>;
@@ -97,22 +107,36 @@ export const SESSION_OPERATIONS = [
   "setReadReceipts",
 ] as const satisfies readonly (keyof SessionOperations)[];
 
+/**
+ * The load error shown for a failed start-up: the failure's own sentence, or the fixed one when it carries none
+ * or is a fault of the code rather than a sentence meant for the user.
+ */
+function loadFailureText(failure: unknown): string {
+  if (failure instanceof TypeError || failure instanceof RangeError) return STORAGE_FAILED;
+  return failureText(failure) || STORAGE_FAILED;
+}
+
 function vaultState(identity: Identity | undefined, vault: Vault): SessionVaultState {
   return identity ? { identity, ...vault } : { ...vault };
 }
 
 export class SessionEngine implements SessionOperations {
-  /** The context handed to the units; open to the headless client and to tests. */
+  /** The context handed to the units; open to tests of the units. Hosts use the public operations. */
   readonly context: SessionContext;
   private snapshot: SessionState;
   private readonly listeners = new Set<() => void>();
   private currentIdentity: Identity | undefined;
   private currentVault: Vault = emptyVault;
-  private saveChain: Promise<void> = Promise.resolve();
+  /** The vault of the last save that finished, or the one loaded at start-up: what the store holds. */
+  private savedVault: Vault = emptyVault;
+  /** Saves run one at a time, in commit order; a failed save does not stop the ones after it. */
+  private readonly saves = new SerialQueue();
   private disposed = false;
   private readonly typingTimer: TimerHandle;
   private purgeTimer: TimerHandle | undefined;
   private stopLifecycle: (() => void) | undefined;
+  /** Background work and flush passes under way, for `whenIdle`. */
+  private readonly underWay = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: SessionDeps) {
     this.snapshot = {
@@ -150,6 +174,32 @@ export class SessionEngine implements SessionOperations {
     this.context.syncEnabled = false;
   }
 
+  /**
+   * Resolves once no background work is under way and every save has ended: no sync loop, flush, delivery,
+   * prekey upkeep or retry wait. While the app is in the foreground the sync loop goes on, so a host that wants
+   * the engine idle moves its lifecycle away from the foreground first.
+   */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      const saved = this.saves.whenDone();
+      await Promise.allSettled([...this.underWay, saved]);
+      if (this.underWay.size === 0 && this.saves.whenDone() === saved) return;
+    }
+  }
+
+  /**
+   * One pull with everything that follows it (merge, processing, flush, prekey upkeep), whatever the lifecycle:
+   * for a host without a foreground. Does nothing while a loop is running; fails as a cycle of the loop does.
+   */
+  pullOnce = (): Promise<void> => this.track(pullOnce(this.context));
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.underWay.add(work);
+    const done = () => this.underWay.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
   private update(change: Partial<SessionState>): void {
     const current = this.snapshot as unknown as Record<string, unknown>;
     if (Object.entries(change).every(([key, value]) => current[key] === value)) return;
@@ -178,13 +228,20 @@ export class SessionEngine implements SessionOperations {
       keyChangeRetries: new Map(),
       identity: () => this.currentIdentity,
       vault: () => this.currentVault,
+      savedVault: () => this.savedVault,
       commit: (vault) => this.commit(vault),
       relayAction: (op, payload, timeoutMs) => this.relayAction(op, payload, timeoutMs),
       now: () => clock.now(),
       sleep: (ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)),
       enqueue: (contact, body, options) => enqueue(ctx, contact, body, options),
-      flushOutbox: () => flushOutbox(ctx),
+      flushOutbox: () => this.track(flushOutbox(ctx)),
+      refreshContacts: () => {
+        ctx.contactsVersion = "";
+      },
       mergeContacts: (list) => mergeContacts(ctx, list),
+      inBackground: (work) => {
+        this.track(work).catch(() => undefined);
+      },
       isActive: () => lifecycle.isActive(),
       onLifecycleChange: (listener) => lifecycle.subscribe(listener),
       connection: () => this.snapshot.connection,
@@ -206,12 +263,16 @@ export class SessionEngine implements SessionOperations {
       lockAvailable = enrolled && types.length > 0;
       const [identity, vault] = await Promise.all([loadIdentity(stores.secure), loadVault(stores)]);
       if (this.disposed) return;
+      // Nothing becomes current before every step has succeeded: a start-up that fails leaves no identity,
+      // so no loop runs and nothing overwrites the stored vault.
+      const cleaned = cleanVault(vault, clock.now());
       this.currentIdentity = identity ?? undefined;
-      this.currentVault = cleanVault(vault, clock.now());
+      this.currentVault = cleaned;
+      this.savedVault = cleaned;
       this.publishVault();
       if (this.currentVault.appLock && this.currentIdentity) this.update({ locked: true });
     } catch (failure) {
-      loadError = failureText(failure) || STORAGE_FAILED;
+      loadError = loadFailureText(failure);
     }
     if (this.disposed) return;
     this.update({ lockAvailable, loadError, loaded: true });
@@ -232,12 +293,15 @@ export class SessionEngine implements SessionOperations {
    * Finishes when this very save has finished; a failed save fails this commit only.
    */
   private commit(vault: Vault): Promise<void> {
+    // After a failed start-up the stored vault was never read: writing would replace it.
+    if (this.snapshot.loadError) return Promise.reject(new Error(this.snapshot.loadError));
     const cleaned = cleanVault(vault, this.deps.clock.now());
     this.currentVault = cleaned;
     this.publishVault();
-    const save = this.saveChain.then(() => saveVault(this.deps.stores, cleaned));
-    this.saveChain = save.catch(() => undefined);
-    return save;
+    return this.saves.run(async () => {
+      await saveVault(this.deps.stores, cleaned);
+      this.savedVault = cleaned;
+    });
   }
 
   private relayAction(op: RelayOperation, payload: object = {}, timeoutMs = RELAY_TIMEOUT_MS): Promise<unknown> {
@@ -257,15 +321,9 @@ export class SessionEngine implements SessionOperations {
     if (removed) this.context.publishTyping();
   }
 
-  /** Commits the vault unchanged when something in it has expired; the cleaning then removes it. */
+  /** Commits the vault unchanged when something in it has run out; the cleaning then removes it. */
   private purge(): void {
-    const now = this.deps.clock.now();
-    const { messages, outbox, invite } = this.currentVault;
-    const expired =
-      messages.some((message) => message.expiresAt <= now) ||
-      outbox.some((item) => item.expiresAt <= now) ||
-      (invite !== null && invite.expiresAt <= now);
-    if (expired) this.commit(this.currentVault).catch(() => undefined);
+    if (holdsExpired(this.currentVault, this.deps.clock.now())) this.commit(this.currentVault).catch(() => undefined);
   }
 
   private async authenticate(prompt: string): Promise<boolean> {
@@ -302,6 +360,7 @@ export class SessionEngine implements SessionOperations {
   async createIdentity(): Promise<void> {
     this.update({ creating: true, error: "" });
     try {
+      if (this.snapshot.loadError) throw new Error(this.snapshot.loadError);
       const identity = generateIdentity();
       const { id, signPub, boxPub, boxSig } = identity;
       await this.deps.relay.api("register", { id, signPub, boxPub, boxSig }, RELAY_TIMEOUT_MS);
@@ -335,7 +394,7 @@ export class SessionEngine implements SessionOperations {
   verifyQrValue = (contact: Contact): string => contactOps.verifyQrValue(this.context, contact);
   verifyContact = (contact: Contact, scanned: string): Promise<boolean> =>
     contactOps.verifyContact(this.context, contact, scanned);
-  send = (contact: Contact, text: string, ttl: Ttl = 0, replyTo?: string): Promise<void> =>
+  send = (contact: Contact, text: string, ttl: Ttl = 0, replyTo?: string): Promise<string> =>
     conversation.send(this.context, contact, text, ttl, replyTo);
   edit = (contact: Contact, messageId: string, text: string): Promise<void> =>
     conversation.edit(this.context, contact, messageId, text);

@@ -4,7 +4,7 @@ import { generateIdentity, type Identity } from "../protocol/identity";
 import type { Prekey } from "../protocol/prekeys";
 import { ready } from "../protocol/sodium";
 import type { Envelope } from "../relay";
-import { newEmptyVault, type Message, type PendingOp, type Vault } from "../storage";
+import { loadVault, newEmptyVault, type Message, type PendingOp, type Vault } from "../storage";
 import { applyOp, processEnvelopes } from "./inbound";
 import { FakeClock } from "./testing/fakeClock";
 import { contactFor, envelopeFrom, publishedPrekey, seededPhone } from "./testing/peers";
@@ -84,7 +84,7 @@ describe("applyOp", () => {
 
 describe("processEnvelopes", () => {
   test("a text becomes a received message with a delivery receipt, and counts a prekey use", async () => {
-    const { ctx, from, vault } = await phoneWith();
+    const { ctx, from, vault, stores } = await phoneWith();
     const envelope = from(bob, { k: "t", text: " hello ", ttl: 30, replyTo: "c".repeat(32) }, T0 - 10);
 
     expect(await processEnvelopes(ctx, [envelope])).toEqual([envelope.id]);
@@ -104,7 +104,7 @@ describe("processEnvelopes", () => {
       },
     ]);
     // Stored members keep the order of the record.
-    expect(Object.keys(vault().messages[0]).join()).toBe(
+    expect(Object.keys((await loadVault(stores)).messages[0]).join()).toBe(
       "id,senderId,recipientId,text,kind,timestamp,expiresAt,state,ttl,replyTo",
     );
     expect(vault().outbox).toEqual([
@@ -197,6 +197,21 @@ describe("processEnvelopes", () => {
         });
     });
 
+    test("a peer parking edits for ever new ids keeps only its newest 100 in the stored vault", async () => {
+      const { ctx, from, vault, stores } = await phoneWith();
+      const long = "x".repeat(4000);
+      const edits = Array.from({ length: 130 }, (_, i) => from(bob, { k: "e", ref: randomHex(), text: long }, T0 + i));
+      await processEnvelopes(ctx, edits);
+      const parkedTimes = (pendingOps: Vault["pendingOps"]) =>
+        Object.values(pendingOps)
+          .flat()
+          .map((op) => op.sentAt)
+          .sort((a, b) => a - b);
+      const newest = Array.from({ length: 100 }, (_, i) => T0 + 30 + i);
+      expect(parkedTimes(vault().pendingOps)).toEqual(newest);
+      expect(parkedTimes((await loadVault(stores)).pendingOps)).toEqual(newest);
+    });
+
     test("an edit sealed after its message applies in the same batch, whatever the delivery order", async () => {
       const { ctx, from, vault } = await phoneWith();
       const edit = from(bob, { k: "e", ref: target, text: "second" }, T0 + 2);
@@ -205,6 +220,24 @@ describe("processEnvelopes", () => {
       expect(vault().messages).toEqual([expect.objectContaining({ id: target, text: "second", edited: T0 + 2 })]);
       expect(vault().pendingOps).toEqual({});
     });
+  });
+
+  test.each([
+    ["a text 48 hours after it was sealed", "text", 172_800_000, "edited"],
+    ["a text 48 hours and 1 ms after it was sealed", "text", 172_800_001, "hi"],
+    ["a capture notice", "capture", 1, ""],
+  ] as const)("an edit of %s is applied only to a text within the edit window", async (_, kind, age, shown) => {
+    const target = message({
+      id: randomHex(),
+      senderId: bob.id,
+      recipientId: me.id,
+      kind,
+      text: kind === "text" ? "hi" : "",
+    });
+    const { ctx, from, vault } = await phoneWith({ messages: [target] });
+    await processEnvelopes(ctx, [from(bob, { k: "e", ref: target.id, text: "edited" }, T0 + age)]);
+    expect(vault().messages.map((m) => m.text)).toEqual([shown]);
+    expect(vault().pendingOps).toEqual({});
   });
 
   test("receipts move own messages by the rules of their kind", async () => {

@@ -1,6 +1,13 @@
 // Inbound envelopes: open what accepted contacts sealed to our prekeys, apply the bodies in the order
 // their senders sealed them, and commit the whole batch at once.
-import { NO_EXPIRY, type Body, type EditBody, type ReactionBody, type UnsendBody } from "../protocol/bodies";
+import {
+  EDIT_WINDOW_MS,
+  NO_EXPIRY,
+  type Body,
+  type EditBody,
+  type ReactionBody,
+  type UnsendBody,
+} from "../protocol/bodies";
 import { isId, randomHex } from "../protocol/encoding";
 import type { Contact } from "../protocol/identity";
 import type { Prekey } from "../protocol/prekeys";
@@ -46,38 +53,17 @@ function byTimestamp(messages: readonly Message[]): Message[] {
   return [...messages].sort((a, b) => a.timestamp - b.timestamp);
 }
 
-const MESSAGE_MEMBERS = [
-  "id",
-  "senderId",
-  "recipientId",
-  "text",
-  "kind",
-  "timestamp",
-  "expiresAt",
-  "state",
-  "ttl",
-  "replyTo",
-  "edited",
-  "reactions",
-  "openedAt",
-  "error",
-] as const;
-
-/** The message with its members in the record's order; members the record does not list follow them. */
-export function inRecordOrder(message: Message): Message {
-  const fields: Record<string, unknown> = { ...message };
-  const ordered: Record<string, unknown> = {};
-  for (const name of MESSAGE_MEMBERS) if (fields[name] !== undefined) ordered[name] = fields[name];
-  for (const [name, value] of Object.entries(fields)) if (!(name in ordered)) ordered[name] = value;
-  return ordered as unknown as Message;
-}
-
 /** The message with `who`'s reaction set to `emoji`, or removed when `emoji` is "". */
 export function withReaction(message: Message, who: string, emoji: string): Message {
   const reactions = { ...message.reactions };
   if (emoji === "") delete reactions[who];
   else reactions[who] = emoji;
-  return inRecordOrder({ ...message, reactions });
+  return { ...message, reactions };
+}
+
+/** Only its author may edit a message, only a text, and only within the edit window of its sealed time. */
+function editable(target: Message, op: PendingOp): boolean {
+  return target.senderId === op.senderId && target.kind === "text" && op.sentAt - target.timestamp <= EDIT_WINDOW_MS;
 }
 
 /**
@@ -90,9 +76,9 @@ export function applyOp(messages: readonly Message[], op: PendingOp): Message[] 
   if (!target) return undefined;
   switch (body.k) {
     case "e":
-      if (target.senderId !== op.senderId) return [...messages];
+      if (!editable(target, op)) return [...messages];
       return messages.map((message) =>
-        message === target ? inRecordOrder({ ...message, text: body.text, edited: op.sentAt }) : message,
+        message === target ? { ...message, text: body.text, edited: op.sentAt } : message,
       );
     case "u":
       if (target.senderId !== op.senderId) return [...messages];
@@ -127,7 +113,7 @@ function updateOwn(
   const listed = new Set(ids);
   batch.messages = batch.messages.map((message) =>
     listed.has(message.id) && message.senderId === batch.ownId && message.recipientId === peer && applies(message)
-      ? inRecordOrder({ ...message, ...change(message) })
+      ? { ...message, ...change(message) }
       : message,
   );
 }
@@ -148,15 +134,14 @@ interface TypingSignals {
 function applyBody(batch: InboundBatch, opened: OpenedEnvelope, typing: TypingSignals): void {
   const { envelope, body, sentAt: time } = opened;
   const sender = envelope.sender;
-  const received = (fields: Pick<Message, "text" | "kind" | "expiresAt"> & Partial<Message>): Message =>
-    inRecordOrder({
-      id: envelope.id,
-      senderId: sender,
-      recipientId: batch.ownId,
-      timestamp: time,
-      state: "received",
-      ...fields,
-    });
+  const received = (fields: Pick<Message, "text" | "kind" | "expiresAt"> & Partial<Message>): Message => ({
+    id: envelope.id,
+    senderId: sender,
+    recipientId: batch.ownId,
+    timestamp: time,
+    state: "received",
+    ...fields,
+  });
   switch (body.k) {
     case "t": {
       const message = received({
@@ -314,7 +299,7 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
     acks.push(envelope.id);
   }
 
-  if (refreshContacts) ctx.contactsVersion = "";
+  if (refreshContacts) ctx.refreshContacts();
   if (acks.length === 0) return acks;
 
   const batch: InboundBatch = {

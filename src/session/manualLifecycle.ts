@@ -1,5 +1,5 @@
-// An app lifecycle that its host switches by hand: the headless client moves to the foreground while a
-// command wants the pull loop to run, and tests move a phone in and out of the foreground.
+// An app lifecycle that its host switches by hand: the headless client moves to the foreground while it
+// watches for messages, and tests move a phone in and out of the foreground.
 import type { AppLifecycle } from "./deps";
 
 export class ManualLifecycle implements AppLifecycle {

@@ -2,9 +2,9 @@ import { generateIdentity, generatePrekey, NO_EXPIRY, randomHex } from "../proto
 import type { Contact } from "../protocol";
 import { NO_IDENTITY } from "../relay";
 import type { Message, OutboxItem } from "../storage";
-import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
+import { FakeRelay } from "./testing/fakeRelay";
 import { processEnvelopes } from "./inbound";
-import { CHAT_CLOSED, NOT_ACCEPTED } from "./outbox";
+import { CHAT_CLOSED, KEY_CHANGE_UNRESOLVED, NOT_ACCEPTED } from "./outbox";
 import { FakeClock, settle } from "./testing/fakeClock";
 import { contactFor, publishedPrekey } from "./testing/peers";
 import {
@@ -19,23 +19,17 @@ import {
   type Phone,
 } from "./testing/phone";
 
-jest.setTimeout(60_000);
-
-let relay: RunningRelay;
+let relay: FakeRelay;
 let owner: Phone;
 let guest: Phone;
 const phones: Phone[] = [];
 
-beforeAll(async () => {
-  relay = await startRelay();
-});
-
-afterAll(async () => {
-  await relay.stop();
+beforeEach(() => {
+  relay = new FakeRelay();
 });
 
 beforeEach(async () => {
-  ({ owner, guest } = await connectedPair(relay.base));
+  ({ owner, guest } = await connectedPair(relay));
   phones.push(owner, guest);
 });
 
@@ -100,7 +94,7 @@ function outboxIds(phone: Phone): string[] {
 /** Flushes and waits until no delivery is under way. */
 async function idle(phone: Phone): Promise<void> {
   await phone.engine.context.flushOutbox();
-  await until(() => !phone.engine.context.flushRunning && phone.engine.context.inFlight.size === 0, "an idle outbox");
+  await phone.engine.whenIdle();
 }
 
 test("a queued text is sealed, handed to the relay, leaves the outbox and becomes sent", async () => {
@@ -111,11 +105,11 @@ test("a queued text is sealed, handed to the relay, leaves the outbox and become
 });
 
 test("queuing is refused without an identity and for a contact that is not accepted, changing nothing", async () => {
-  const fresh = await startPhone({ relayBase: relay.base });
+  const fresh = await startPhone({ relayClient: relay });
   phones.push(fresh);
   const contact = contactOf(owner, ownId(guest));
   await expect(fresh.engine.context.enqueue(contact, { k: "y" })).rejects.toThrow(NO_IDENTITY);
-  const third = await registeredPhone(relay.base);
+  const third = await registeredPhone(relay);
   phones.push(third);
   const invite = await owner.engine.createInvite();
   await third.engine.claimInvite(invite.link);
@@ -127,7 +121,7 @@ test("queuing is refused without an identity and for a contact that is not accep
 
 test("items for one recipient wait behind a failed first item and later go out in queue order", async () => {
   const contact = contactOf(owner, ownId(guest));
-  await relay.kill();
+  relay.down = true;
   const ids = [
     await queueText(owner, contact, "one"),
     await queueText(owner, contact, "two"),
@@ -137,14 +131,14 @@ test("items for one recipient wait behind a failed first item and later go out i
   expect(outboxIds(owner)).toEqual(ids);
   // Every attempt while the relay was down was the first item: the later ones waited behind it.
   expect(new Set(owner.relay.payloads("send").map((payload) => payload.messageId))).toEqual(new Set([ids[0]]));
-  await relay.restart();
+  relay.down = false;
   await idle(owner);
   expect(outboxIds(owner)).toEqual([]);
   expect((await waitingEnvelopes(guest)).map((envelope) => envelope.id)).toEqual(ids);
 });
 
 test("a recipient without a prekey does not hold back the other recipients", async () => {
-  const third = await registeredPhone(relay.base);
+  const third = await registeredPhone(relay);
   phones.push(third);
   await connect(owner, third);
   const vault = owner.engine.context.vault();
@@ -171,6 +165,17 @@ test("a held item does not hold back the recipient's later items", async () => {
   expect(outboxIds(owner)).toEqual([held.id]);
   expect(messageState(owner, later)?.state).toBe("sent");
   expect(owner.relay.payloads("send").map((payload) => payload.messageId)).toEqual([later]);
+});
+
+test("an item that sealing refuses fails its message and holds back nothing", async () => {
+  const contact = contactOf(owner, ownId(guest));
+  const overlong = item(owner, contact, { body: { k: "t", text: "x".repeat(4001), ttl: 0 } });
+  await placeItems(owner, [overlong], [{ ...text(owner, contact, "x".repeat(4001)), id: overlong.id }]);
+  const later = await queueText(owner, contact, "after");
+  await idle(owner);
+  expect(messageState(owner, overlong.id)).toMatchObject({ state: "failed", error: "Invalid message." });
+  expect(owner.engine.getState().state.outbox).toEqual([{ ...overlong, hold: true }]);
+  expect(messageState(owner, later)?.state).toBe("sent");
 });
 
 test("an envelope the relay already holds counts as sent", async () => {
@@ -202,7 +207,7 @@ describe("a closed chat", () => {
     let contacts = owner.engine.context.vault().contacts;
     if (situation === "unknown") contacts = [...contacts, recipient];
     if (situation === "pending") {
-      const third = await registeredPhone(relay.base);
+      const third = await registeredPhone(relay);
       phones.push(third);
       await third.engine.claimInvite((await owner.engine.createInvite()).link);
       await owner.engine.sync();
@@ -258,7 +263,7 @@ describe("a changed recipient key", () => {
     await until(() => messageState(owner, id)?.state === "sent");
   });
 
-  test("brings three refreshes for an item and no fourth; the item stays queued", async () => {
+  test("brings three refreshes for an item and no fourth; the fourth fails its message", async () => {
     // A prekey the guest signed but never published: the relay keeps saying the key changed.
     const unpublished = generatePrekey(guest.engine.context.identity()!, 5);
     const vault = owner.engine.context.vault();
@@ -283,15 +288,36 @@ describe("a changed recipient key", () => {
     expect(owner.relay.count("contacts") - refreshes).toBe(3);
     expect(owner.relay.count("send")).toBe(4);
     expect(owner.engine.context.keyChangeRetries.get(id)).toBe(4);
-    expect(outboxIds(owner)).toEqual([id]);
-    expect(messageState(owner, id)?.state).toBe("queued");
+    expect(owner.engine.getState().state.outbox).toEqual([expect.objectContaining({ id, hold: true })]);
+    expect(messageState(owner, id)).toMatchObject({ state: "failed", error: KEY_CHANGE_UNRESOLVED });
   });
+});
+
+test("a failed settlement save ends the flush only once every recipient's delivery has ended", async () => {
+  const contact = contactOf(owner, ownId(guest));
+  const toStranger = item(owner, contact, { recipient: randomHex() });
+  const [first, second] = [item(owner, contact), item(owner, contact)];
+  await placeItems(owner, [toStranger, first, second]);
+  owner.stores.kv.writeFailure = new Error("Disk full.");
+  const release = owner.relay.holdAnswers("send");
+  const flushed = owner.engine.context.flushOutbox();
+  await until(() => owner.relay.count("send") === 1, "the first send");
+  await settle();
+  // The stranger's settlement failed to save while the guest's first send waits: a new flush must not overtake it.
+  await owner.engine.context.flushOutbox();
+  await settle();
+  expect(owner.relay.payloads("send").map((payload) => payload.messageId)).toEqual([first.id]);
+  owner.stores.kv.writeFailure = undefined;
+  release();
+  await expect(flushed).rejects.toThrow("Disk full.");
+  await idle(owner);
+  expect((await waitingEnvelopes(guest)).map((envelope) => envelope.id)).toEqual([first.id, second.id]);
 });
 
 test("five flushes asked for during a pass bring exactly one more pass", async () => {
   // The engine's clock runs a minute behind the relay's, so the relay refuses this item as already expired
   // while the phone still tries it: it stays queued and is tried once per pass.
-  const { owner: late, guest: peer } = await connectedPair(relay.base, { clock: new FakeClock(Date.now() - 60_000) });
+  const { owner: late, guest: peer } = await connectedPair(relay, { clock: new FakeClock(Date.now() - 60_000) });
   phones.push(late, peer);
   const stale = item(late, contactOf(late, ownId(peer)), { expiresAt: late.clock.now() + 30_000 });
   await placeItems(late, [stale]);

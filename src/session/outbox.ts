@@ -11,17 +11,12 @@ import {
   RECIPIENT_UNAVAILABLE,
 } from "../relay";
 import type { Message, OutboxItem, Vault } from "../storage";
-import {
-  failureText,
-  inBackground,
-  type EnqueueOptions,
-  type Queued,
-  type QueuedMessage,
-  type SessionContext,
-} from "./context";
+import { failureText, type EnqueueOptions, type Queued, type QueuedMessage, type SessionContext } from "./context";
 
 export const NOT_ACCEPTED = "Both of you need to accept before you can message.";
 export const CHAT_CLOSED = "This chat is closed.";
+export const KEY_CHANGE_UNRESOLVED = "This contact's key changed; the message was not sent.";
+export const NOT_SEALED = "This message could not be sent.";
 
 const DEFAULT_LIFETIME_S = 86_400;
 /** Contact list refreshes per outbox item after the relay said the recipient's key changed. */
@@ -46,24 +41,13 @@ export async function enqueue(
   const item: OutboxItem = { id, recipient: contact.id, body, sentAt, expiresAt, control };
   const messages = message ? [...vault.messages, carriedMessage(id, sentAt, message)] : vault.messages;
   await ctx.commit({ ...vault, outbox: [...vault.outbox, item], messages });
-  inBackground(ctx.flushOutbox());
+  ctx.inBackground(ctx.flushOutbox());
   return { id, sentAt, expiresAt };
 }
 
 /** The local message an item carries: its id and time are always the item's. */
 function carriedMessage(id: string, timestamp: number, message: QueuedMessage): Message {
-  const {
-    id: _id,
-    timestamp: _timestamp,
-    senderId,
-    recipientId,
-    text,
-    kind,
-    expiresAt,
-    state,
-    ...rest
-  } = message as Message;
-  return { id, senderId, recipientId, text, kind, timestamp, expiresAt, state, ...rest };
+  return { ...message, id, timestamp };
 }
 
 /** The items to deliver, by recipient in the order of each recipient's first item. */
@@ -104,7 +88,11 @@ export async function flushOutbox(ctx: SessionContext): Promise<void> {
     do {
       ctx.flushAgain = false;
       const lists = byRecipient(ctx.vault().outbox, ctx.inFlight);
-      await Promise.all(lists.map((items) => serveRecipient(ctx, items)));
+      // Every recipient's loop ends before the pass does, whatever fails: a pass ended early would let the next
+      // one deliver a recipient's later items beside the loop still under way.
+      const served = await Promise.allSettled(lists.map((items) => serveRecipient(ctx, items)));
+      const failed = served.find((result): result is PromiseRejectedResult => result.status === "rejected");
+      if (failed) throw failed.reason;
     } while (ctx.flushAgain);
   } finally {
     ctx.flushRunning = false;
@@ -126,8 +114,15 @@ export async function deliverOne(ctx: SessionContext, itemId: string): Promise<v
     return;
   }
   if (contact.status !== "accepted" || !contact.prekey) return;
+  let sealed: ReturnType<typeof sealMessage>;
   try {
-    const sealed = sealMessage(identity, { id: contact.id, prekey: contact.prekey }, item.id, item.body, item.sentAt);
+    sealed = sealMessage(identity, { id: contact.id, prekey: contact.prekey }, item.id, item.body, item.sentAt);
+  } catch (failure) {
+    // Sealing refuses the same item every time: it fails its message instead of holding back the queue.
+    await settleOutboxItem(ctx, itemId, "failed", failureText(failure) || NOT_SEALED);
+    return;
+  }
+  try {
     await ctx.relayAction("send", {
       messageId: item.id,
       recipient: item.recipient,
@@ -156,13 +151,16 @@ async function onSendFailure(ctx: SessionContext, itemId: string, sentence: stri
 async function refreshAfterKeyChange(ctx: SessionContext, itemId: string): Promise<void> {
   const count = (ctx.keyChangeRetries.get(itemId) ?? 0) + 1;
   ctx.keyChangeRetries.set(itemId, count);
-  if (count > MAX_KEY_CHANGE_REFRESHES) return;
+  if (count > MAX_KEY_CHANGE_REFRESHES) {
+    await settleOutboxItem(ctx, itemId, "failed", KEY_CHANGE_UNRESOLVED);
+    return;
+  }
   try {
     await ctx.mergeContacts(await ctx.relayAction("contacts"));
   } catch {
     // The retry below seals to whatever prekey is current then.
   }
-  inBackground(ctx.sleep(KEY_CHANGE_RETRY_DELAY_MS).then(() => ctx.flushOutbox()));
+  ctx.inBackground(ctx.sleep(KEY_CHANGE_RETRY_DELAY_MS).then(() => ctx.flushOutbox()));
 }
 
 function settled(vault: Vault, itemId: string, outcome: Outcome, error: string): Vault {
@@ -194,8 +192,9 @@ export async function settleOutboxItem(
   await ctx.commit(settled(ctx.vault(), itemId, outcome, error));
 }
 
-/** Puts a failed message and its item back in the queue and starts a flush. */
+/** Puts a failed message and its item back in the queue, with its key-change refreshes afresh, and starts a flush. */
 export async function retry(ctx: SessionContext, messageId: string): Promise<void> {
+  ctx.keyChangeRetries.delete(messageId);
   const vault = ctx.vault();
   await ctx.commit({
     ...vault,
@@ -204,5 +203,5 @@ export async function retry(ctx: SessionContext, messageId: string): Promise<voi
       message.id === messageId ? { ...withoutError(message), state: "queued" as const } : message,
     ),
   });
-  inBackground(ctx.flushOutbox());
+  ctx.inBackground(ctx.flushOutbox());
 }

@@ -1,18 +1,16 @@
 import { generateIdentity, type Identity } from "../protocol/identity";
 import { MAX_EPOCH, type Prekey } from "../protocol/prekeys";
 import { ready } from "../protocol/sodium";
-import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
-import { newEmptyVault } from "../storage";
+import { loadVault, newEmptyVault } from "../storage";
 import { currentPrekey, maintainPrekeys, retireOldPrekeys } from "./prekeys";
 import { FakeClock } from "./testing/fakeClock";
+import { FakeRelay } from "./testing/fakeRelay";
 import { publishedPrekey, seededPhone } from "./testing/peers";
 import { registeredPhone, until } from "./testing/phone";
 
 const T0 = 1_800_000_000_000;
 const DAY_MS = 86_400_000;
 
-// Relay restarts and real network round trips take seconds on a loaded machine.
-jest.setTimeout(30_000);
 let me: Identity;
 
 beforeAll(async () => {
@@ -100,19 +98,15 @@ describe("retireOldPrekeys", () => {
   });
 });
 
-describe("with the relay", () => {
-  let relay: RunningRelay;
+describe("with a relay", () => {
+  let relay: FakeRelay;
 
-  beforeAll(async () => {
-    relay = await startRelay({ env: { VELUN_PULL_HOLD_MS: "200" } });
-  });
-
-  afterAll(async () => {
-    await relay.stop();
+  beforeEach(() => {
+    relay = new FakeRelay();
   });
 
   test("the first run after the identity is made publishes epoch 1 without replacing it", async () => {
-    const phone = await registeredPhone(relay.base);
+    const phone = await registeredPhone(relay);
     const prekeys = phone.engine.getState().state.prekeys;
     expect(prekeys).toEqual([expect.objectContaining({ epoch: 1, published: true, publishedAt: phone.clock.now() })]);
     expect(phone.relay.payloads("publishPrekey")).toEqual([{ epoch: 1, pub: prekeys[0].pub, sig: prekeys[0].sig }]);
@@ -120,7 +114,7 @@ describe("with the relay", () => {
   });
 
   test("a prekey replaced while its publication is under way is marked published in the record's member order", async () => {
-    const phone = await registeredPhone(relay.base);
+    const phone = await registeredPhone(relay);
     const ctx = phone.engine.context;
     const useUp = () =>
       ctx.commit({
@@ -138,7 +132,8 @@ describe("with the relay", () => {
 
     const replaced = ctx.vault().prekeys.find((prekey) => prekey.epoch === 2);
     expect(replaced).toEqual(expect.objectContaining({ published: true, retiredAt: phone.clock.now() }));
-    expect(Object.keys(replaced as Prekey)).toEqual([
+    const stored = (await loadVault(phone.stores)).prekeys.find((prekey) => prekey.epoch === 2);
+    expect(Object.keys(stored as Prekey)).toEqual([
       "epoch",
       "pub",
       "sig",
@@ -153,14 +148,14 @@ describe("with the relay", () => {
   });
 
   test("a replacement made while the relay is down is published once it is back", async () => {
-    const phone = await registeredPhone(relay.base);
+    const phone = await registeredPhone(relay);
     const ctx = phone.engine.context;
     await ctx.commit({ ...ctx.vault(), prekeys: ctx.vault().prekeys.map((prekey) => ({ ...prekey, uses: 100 })) });
-    await relay.kill();
+    relay.down = true;
     try {
       await maintainPrekeys(ctx);
     } finally {
-      await relay.restart();
+      relay.down = false;
     }
     expect(currentPrekey(ctx.vault().prekeys)).toEqual(expect.objectContaining({ epoch: 2 }));
     expect(currentPrekey(ctx.vault().prekeys)?.published).toBeUndefined();

@@ -2,10 +2,8 @@
 // one has been public long enough for every contact to have switched to it.
 import { generatePrekey, PREKEY_MAX_AGE_MS, PREKEY_MAX_USES, PREKEY_RETIRE_MS, type Prekey } from "../protocol/prekeys";
 import { fromBase64 } from "../protocol/sodium";
+import { MAX_PULL_ENVELOPES } from "../relay";
 import type { SessionContext } from "./context";
-
-/** A pull that brought this many envelopes or more may have left more behind: retired prekeys stay. */
-const FULL_PULL = 100;
 
 /** The first prekey without a retirement time. */
 export function currentPrekey(prekeys: readonly Prekey[]): Prekey | undefined {
@@ -42,7 +40,7 @@ async function publish(ctx: SessionContext, prekey: Prekey): Promise<void> {
     const vault = ctx.vault();
     const stored = vault.prekeys.find((candidate) => candidate.epoch === prekey.epoch);
     if (!stored || stored.published) return;
-    const marked = markedPublished(stored, answeredAt);
+    const marked: Prekey = { ...stored, published: true, publishedAt: answeredAt };
     await ctx.commit({
       ...vault,
       prekeys: vault.prekeys.map((candidate) => (candidate === stored ? marked : candidate)),
@@ -52,15 +50,10 @@ async function publish(ctx: SessionContext, prekey: Prekey): Promise<void> {
   }
 }
 
-/** The prekey marked published; a retirement made while its publication was under way stays the last member. */
-function markedPublished(prekey: Prekey, publishedAt: number): Prekey {
-  const { retiredAt, ...rest } = prekey;
-  return { ...rest, published: true, publishedAt, ...(retiredAt !== undefined ? { retiredAt } : {}) };
-}
-
 /** Erases retired prekeys once the current one was published over 20 minutes ago and the last pull was not full. */
 export async function retireOldPrekeys(ctx: SessionContext, envelopeCount: number): Promise<void> {
-  if (envelopeCount >= FULL_PULL) return;
+  // A full pull may have left envelopes sealed to a retired prekey behind.
+  if (envelopeCount >= MAX_PULL_ENVELOPES) return;
   const now = ctx.now();
   const vault = ctx.vault();
   const current = currentPrekey(vault.prekeys);

@@ -3,32 +3,26 @@ import { generateIdentity } from "../protocol/identity";
 import { ready } from "../protocol/sodium";
 import type { PullResult } from "../relay";
 import { newEmptyVault } from "../storage";
-import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 import { runSyncLoop, sync } from "./sync";
 import { settle } from "./testing/fakeClock";
+import { FakeRelay } from "./testing/fakeRelay";
 import { seededPhone } from "./testing/peers";
 import { connectedPair, registeredPhone, until, type Phone } from "./testing/phone";
 import type { RecordingRelay } from "./testing/recordingRelay";
 
-// Relay restarts and real network round trips take seconds on a loaded machine.
-jest.setTimeout(30_000);
-let relay: RunningRelay;
+let relay: FakeRelay;
 const phones: Phone[] = [];
 
-beforeAll(async () => {
-  relay = await startRelay({ env: { VELUN_PULL_HOLD_MS: "200" } });
+beforeEach(() => {
+  relay = new FakeRelay();
 });
 
 afterEach(() => {
   for (const phone of phones.splice(0)) phone.engine.dispose();
 });
 
-afterAll(async () => {
-  await relay.stop();
-});
-
 async function phone(active = false): Promise<Phone> {
-  const made = await registeredPhone(relay.base, { active });
+  const made = await registeredPhone(relay, { active });
   phones.push(made);
   return made;
 }
@@ -56,22 +50,22 @@ describe("runSyncLoop", () => {
       await until(() => calls.count("pull") === pulls + 1, "the next pull");
     };
 
-    await relay.kill();
+    relay.down = true;
     try {
       await until(() => engine.getState().connection === "offline", "offline");
       for (const ms of [1000, 2000, 4000, 8000, 15000, 15000]) await expectWait(ms);
     } finally {
-      await relay.restart();
+      relay.down = false;
     }
     await until(() => clock.pending === ENGINE_TIMERS + 1, "a back-off wait");
     await clock.advance(15000);
     await until(() => engine.getState().connection === "online", "online");
 
-    await relay.kill();
+    relay.down = true;
     try {
       await expectWait(1000);
     } finally {
-      await relay.restart();
+      relay.down = false;
     }
   });
 
@@ -103,6 +97,20 @@ describe("runSyncLoop", () => {
     expect(calls.payloads("pull")[0].ack).toEqual(seen.slice(10));
   });
 
+  test("acknowledges again only envelopes whose batch was saved", async () => {
+    const { engine, lifecycle, stores, relay: calls } = await phone();
+    const saved = Array.from({ length: 60 }, () => randomHex());
+    await engine.context.commit({ ...engine.context.vault(), seen: saved });
+    stores.kv.writeFailure = new Error("Disk full.");
+    const unsaved = [...saved, randomHex(), randomHex()];
+    await expect(engine.context.commit({ ...engine.context.vault(), seen: unsaved })).rejects.toThrow("Disk full.");
+
+    lifecycle.set(true);
+    await until(() => calls.count("pull") >= 1, "a pull");
+
+    expect(calls.payloads("pull")[0].ack).toEqual(saved.slice(10));
+  });
+
   test("ends after the pull under way when the app leaves the foreground, and starts again when it returns", async () => {
     const { engine, lifecycle, relay: calls } = await phone(true);
     await until(() => engine.getState().connection === "online", "online");
@@ -124,7 +132,7 @@ describe("runSyncLoop", () => {
     const { engine, lifecycle } = await phone(true);
     await until(() => engine.getState().connection === "online", "online");
     await engine.context.commit({ ...engine.context.vault(), appLock: true });
-    await relay.kill();
+    relay.down = true;
     try {
       await until(() => engine.getState().connection === "offline", "offline");
       lifecycle.set(false);
@@ -132,7 +140,7 @@ describe("runSyncLoop", () => {
       lifecycle.set(true);
       expect(engine.getState().connection).toBe("connecting");
     } finally {
-      await relay.restart();
+      relay.down = false;
     }
   });
 
@@ -188,6 +196,37 @@ describe("runSyncLoop", () => {
   });
 });
 
+describe("pullOnce", () => {
+  test("makes one cycle in the background too, acknowledging and merging as the loop does", async () => {
+    const { engine, relay: calls } = await phone();
+    const pulls = calls.count("pull");
+    engine.context.pendingAcks.add(randomHex());
+    await engine.pullOnce();
+    expect(calls.count("pull")).toBe(pulls + 1);
+    expect(engine.context.pendingAcks.size).toBe(0);
+    expect(engine.getState().connection).toBe("online");
+    await engine.whenIdle();
+    expect(calls.count("pull")).toBe(pulls + 1);
+  });
+
+  test("fails as a cycle does, showing the phone offline, and pulls nothing while a loop runs", async () => {
+    const { engine, relay: calls } = await phone();
+    relay.down = true;
+    await expect(engine.pullOnce()).rejects.toThrow();
+    expect(engine.getState().connection).toBe("offline");
+    relay.down = false;
+
+    const looping = await phone(true);
+    const held = holdNextPull(looping.relay);
+    await until(() => looping.relay.count("pull") > held.before, "a held pull");
+    const pulls = looping.relay.count("pull");
+    await looping.engine.pullOnce();
+    expect(looping.relay.count("pull")).toBe(pulls);
+    held.release();
+    expect(calls.count("pull")).toBe(1);
+  });
+});
+
 describe("sync", () => {
   test("passes a relay failure to the caller and still asks the next pull for the contact list", async () => {
     await ready;
@@ -201,7 +240,7 @@ describe("sync", () => {
   });
 
   test("merges the contact list and flushes the outbox without starting a second loop", async () => {
-    const { owner, guest } = await connectedPair(relay.base);
+    const { owner, guest } = await connectedPair(relay);
     phones.push(owner, guest);
     owner.lifecycle.set(true);
     const held = holdNextPull(owner.relay);

@@ -1,20 +1,22 @@
 // The pull loop that runs while the app is in the foreground, the lifecycle listener that starts and
 // stops it, and the manual `sync`.
-import { PULL_TIMEOUT_MS, type PullResult } from "../relay";
-import { inBackground, type SessionContext } from "./context";
+import { MAX_ACK_IDS, PULL_TIMEOUT_MS, type PullResult } from "../relay";
+import type { SessionContext } from "./context";
 import { processEnvelopes } from "./inbound";
 import { maintainPrekeys, retireOldPrekeys } from "./prekeys";
 
 const FIRST_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 15_000;
-const ACKS_PER_PULL = 100;
-/** The most recently handled envelopes are acknowledged once more by the first pulls of every run. */
+/**
+ * The most recently handled envelopes are acknowledged once more by the first pulls of every run: those of the
+ * stored vault, since an envelope whose batch was never saved must come again.
+ */
 const REACKNOWLEDGED = 50;
 
 function firstAcks(pending: Set<string>): string[] {
   const acks: string[] = [];
   for (const id of pending) {
-    if (acks.length === ACKS_PER_PULL) break;
+    if (acks.length === MAX_ACK_IDS) break;
     acks.push(id);
   }
   return acks;
@@ -39,8 +41,15 @@ async function cycle(ctx: SessionContext, backoff: { ms: number }): Promise<void
   }
   const envelopes = Array.isArray(result.envelopes) ? result.envelopes : [];
   for (const id of await processEnvelopes(ctx, envelopes)) ctx.pendingAcks.add(id);
-  inBackground(ctx.flushOutbox());
-  inBackground(maintainPrekeys(ctx).then(() => retireOldPrekeys(ctx, envelopes.length)));
+  ctx.inBackground(ctx.flushOutbox());
+  ctx.inBackground(maintainPrekeys(ctx).then(() => retireOldPrekeys(ctx, envelopes.length)));
+}
+
+/** What every run of pulls begins with: the last stored envelopes acknowledged again, a flush and prekey upkeep. */
+function beginRun(ctx: SessionContext): void {
+  for (const id of ctx.savedVault().seen.slice(-REACKNOWLEDGED)) ctx.pendingAcks.add(id);
+  ctx.inBackground(ctx.flushOutbox());
+  ctx.inBackground(maintainPrekeys(ctx));
 }
 
 /** Pulls, processes and flushes while the app is active; returns at once when a loop is already running. */
@@ -48,9 +57,7 @@ export async function runSyncLoop(ctx: SessionContext): Promise<void> {
   if (!ctx.identity() || ctx.syncRunning) return;
   ctx.syncRunning = true;
   try {
-    for (const id of ctx.vault().seen.slice(-REACKNOWLEDGED)) ctx.pendingAcks.add(id);
-    inBackground(ctx.flushOutbox());
-    inBackground(maintainPrekeys(ctx));
+    beginRun(ctx);
     const backoff = { ms: FIRST_BACKOFF_MS };
     while (keepRunning(ctx)) {
       try {
@@ -61,6 +68,24 @@ export async function runSyncLoop(ctx: SessionContext): Promise<void> {
         backoff.ms = Math.min(backoff.ms * 2, MAX_BACKOFF_MS);
       }
     }
+  } finally {
+    ctx.syncRunning = false;
+  }
+}
+
+/**
+ * One cycle of the loop, whatever the lifecycle, for a host that has no foreground (the headless client): gives
+ * nothing when a loop is running already, and fails as a cycle of the loop does.
+ */
+export async function pullOnce(ctx: SessionContext): Promise<void> {
+  if (!ctx.identity() || ctx.syncRunning) return;
+  ctx.syncRunning = true;
+  try {
+    beginRun(ctx);
+    await cycle(ctx, { ms: FIRST_BACKOFF_MS });
+  } catch (failure) {
+    ctx.setConnection("offline");
+    throw failure;
   } finally {
     ctx.syncRunning = false;
   }
@@ -78,9 +103,9 @@ export function startSyncLifecycle(ctx: SessionContext): () => void {
       return;
     }
     if (ctx.connection() !== "online") ctx.setConnection("connecting");
-    inBackground(runSyncLoop(ctx));
+    ctx.inBackground(runSyncLoop(ctx));
   });
-  inBackground(runSyncLoop(ctx));
+  ctx.inBackground(runSyncLoop(ctx));
   return () => {
     ctx.syncEnabled = false;
     removeListener();
@@ -89,8 +114,8 @@ export function startSyncLifecycle(ctx: SessionContext): () => void {
 
 /** Fetches and merges the contact list, flushes the outbox, and starts the loop when none is running. */
 export async function sync(ctx: SessionContext): Promise<void> {
-  ctx.contactsVersion = "";
+  ctx.refreshContacts();
   await ctx.mergeContacts(await ctx.relayAction("contacts"));
   await ctx.flushOutbox();
-  inBackground(runSyncLoop(ctx));
+  ctx.inBackground(runSyncLoop(ctx));
 }

@@ -1,5 +1,5 @@
 import type { Identity } from "../protocol/identity";
-import { isMap } from "./records";
+import { isPlainObject } from "../protocol/encoding";
 import type { SecureStore } from "./stores";
 
 export const IDENTITY_STORAGE_KEY = "velun.identity.v1";
@@ -14,7 +14,7 @@ export async function loadIdentity(secure: SecureStore): Promise<Identity | null
   const text = await secure.getItem(IDENTITY_STORAGE_KEY);
   if (!text) return null;
   const stored: unknown = JSON.parse(text);
-  if (!isMap(stored) || !filled(stored.id) || !filled(stored.signSec) || !filled(stored.boxSec)) {
+  if (!isPlainObject(stored) || !filled(stored.id) || !filled(stored.signSec) || !filled(stored.boxSec)) {
     throw new Error(IDENTITY_INCOMPLETE);
   }
   return stored as unknown as Identity;

@@ -14,12 +14,16 @@ export {
 } from "./records";
 export {
   cleanVault,
+  holdsExpired,
   MAX_MESSAGES,
   MAX_OUTBOX_ITEMS,
+  MAX_PENDING_OPS,
   MAX_PENDING_OPS_PER_MESSAGE,
+  MAX_PENDING_OPS_PER_SENDER,
   MAX_PREKEYS,
   MAX_SEEN_IDS,
 } from "./retention";
+export { SerialQueue } from "./serialQueue";
 export type { KeyValueStore, LocalStoreOptions, LocalStores, SecureStore, TextStore } from "./stores";
 export {
   loadVault,

@@ -62,7 +62,8 @@ export interface Invite {
   expiresAt: number;
 }
 
-export type Appearance = "light" | "dark" | "system";
+export const APPEARANCES = ["light", "dark", "system"] as const;
+export type Appearance = (typeof APPEARANCES)[number];
 
 /** All local state except the identity; stored encrypted as one vault file. */
 export interface Vault {
@@ -126,8 +127,3 @@ function deepFreeze<T extends object>(value: T): T {
 
 /** The empty vault. Frozen: build changed vaults as new records, never by changing this one. */
 export const emptyVault: Vault = deepFreeze(newEmptyVault());
-
-/** A JSON object: not a list and not null. */
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -1,7 +1,7 @@
 import { NO_EXPIRY } from "../protocol/bodies";
 import { PREKEY_GRACE_MS } from "../protocol/prekeys";
 import { emptyVault, newEmptyVault, type Vault } from "./records";
-import { cleanVault } from "./retention";
+import { cleanVault, holdsExpired, MAX_PENDING_OPS } from "./retention";
 import { invite, message, nextId, outboxItem, pendingOp, prekey } from "./testing/fixtures";
 
 const NOW = 1_800_000_000_000;
@@ -54,6 +54,24 @@ describe("cleanVault", () => {
     expect(cleanVault(vault, NOW).pendingOps).toEqual({ [target]: live.slice(5) });
   });
 
+  test("pending operations keep the newest 100 per sender and 500 in all, dropping the oldest first", () => {
+    // Operations of sender i arrived i ms after those of sender 0; within a sender, the later sealed is newer.
+    const opsOf = (senderId: string, arrival: number, count: number) =>
+      Array.from({ length: count }, (_, n) =>
+        pendingOp({ senderId, sentAt: n, expiresAt: NOW + 1000 + arrival, body: { k: "u", ref: nextId() } }),
+      );
+    const [oldest, ...others] = [1, 2, 3, 4, 5].map((arrival) => opsOf(nextId(), arrival, 90));
+    const flood = opsOf(nextId(), 6, 130);
+    const pendingOps: Vault["pendingOps"] = {};
+    for (const op of [...flood, ...oldest, ...others.flat()]) pendingOps[op.body.ref] = [op];
+    const kept = new Set(Object.values(cleanVault(vaultWith({ pendingOps }), NOW).pendingOps).flat());
+    // 100 of the flood and 5 x 90 others are 550: the oldest arrivals lose the 50 above the overall limit.
+    expect(kept.size).toBe(MAX_PENDING_OPS);
+    expect(flood.filter((op) => kept.has(op))).toEqual(flood.slice(30));
+    expect(oldest.filter((op) => kept.has(op))).toEqual(oldest.slice(50));
+    expect(others.flat().every((op) => kept.has(op))).toBe(true);
+  });
+
   test.each([
     ["expiring later", NOW + 1, true],
     ["expiring now", NOW, false],
@@ -91,5 +109,21 @@ describe("cleanVault", () => {
     cleanVault(vault, NOW);
     expect(vault.messages).toBe(messages);
     expect(messages).toHaveLength(1);
+  });
+});
+
+describe("holdsExpired", () => {
+  test.each<[string, Partial<Vault>, boolean]>([
+    ["nothing that runs out", { messages: [message({ expiresAt: NO_EXPIRY })], prekeys: [prekey()] }, false],
+    ["a message expiring now", { messages: [message({ expiresAt: NOW })] }, true],
+    ["an outbox item expiring now", { outbox: [outboxItem({ expiresAt: NOW })] }, true],
+    ["an invitation expiring now", { invite: invite({ expiresAt: NOW }) }, true],
+    ["a parked operation expiring now", { pendingOps: { [nextId()]: [pendingOp({ expiresAt: NOW })] } }, true],
+    ["a prekey retired a grace time ago", { prekeys: [prekey({ retiredAt: NOW - PREKEY_GRACE_MS })] }, true],
+    ["a prekey retired within its grace time", { prekeys: [prekey({ retiredAt: NOW - PREKEY_GRACE_MS + 1 })] }, false],
+  ])("with %s: %s, as the cleaning would remove it", (_, fields, expired) => {
+    const vault = vaultWith(fields);
+    expect(holdsExpired(vault, NOW)).toBe(expired);
+    expect(JSON.stringify(cleanVault(vault, NOW)) !== JSON.stringify(cleanVault(vault, NOW - 1))).toBe(expired);
   });
 });

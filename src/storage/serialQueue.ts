@@ -7,4 +7,9 @@ export class SerialQueue {
     this.tail = result.catch(() => undefined);
     return result;
   }
+
+  /** Settles once every task given so far has ended; the same promise until another task is given. */
+  whenDone(): Promise<unknown> {
+    return this.tail;
+  }
 }

@@ -231,10 +231,30 @@ describe("loadVault normalises what it reads", () => {
     expect(vault[member]).toEqual(empty);
   });
 
-  test("members without a rule are taken as stored", async () => {
-    const vault = (await loadFrom({ seen: "odd", readUpTo: [1] })) as unknown as Record<string, unknown>;
-    expect(vault.seen).toBe("odd");
-    expect(vault.readUpTo).toEqual([1]);
+  const storedMessage = message();
+  const storedPrekey = prekey({ epoch: 2 });
+  test.each([
+    ["contacts", [null, { id: "c" }, "c"], [{ id: "c" }]],
+    ["messages", [null, storedMessage, 3], [storedMessage]],
+    ["seen", ["a", null, 7, "b"], ["a", "b"]],
+    ["seen", "odd", []],
+    ["prekeys", [null, storedPrekey, { pub: "x" }], [storedPrekey]],
+    ["pinned", { a: 1 }, []],
+    ["readUpTo", [1], {}],
+    ["drafts", "text", {}],
+    ["quiet", "yes", false],
+    ["readReceipts", 0, true],
+    ["appLock", null, false],
+    ["appearance", "blue", "light"],
+  ])("a stored %s member of an odd shape keeps what is of the right kind", async (member, stored, loaded) => {
+    const vault = (await loadFrom({ [member]: stored })) as unknown as Record<string, unknown>;
+    expect(vault[member]).toEqual(loaded);
+  });
+
+  test("parked operations keep only lists of operations with a body, and drop targets left empty", async () => {
+    const op = pendingOp();
+    const vault = await loadFrom({ pendingOps: { a: [op, null, { sentAt: 1 }], b: "op", c: [], d: [op] } });
+    expect(vault.pendingOps).toEqual({ a: [op], d: [op] });
   });
 });
 

@@ -1,6 +1,8 @@
-import { fromUtf8, utf8 } from "../protocol/encoding";
+import { fromUtf8, isPlainObject, utf8 } from "../protocol/encoding";
 import { fromBase64, randomBytes, ready, secretbox, secretboxOpen, toBase64 } from "../protocol/sodium";
-import { isMap, newEmptyVault, type Vault } from "./records";
+import { newEmptyVault, type Vault } from "./records";
+import { vaultJson } from "./vaultJson";
+import { normaliseVault } from "./vaultShape";
 import type { LocalStores, SecureStore } from "./stores";
 
 export const VAULT_KEY_STORAGE_KEY = "velun.vault.key.v1";
@@ -29,20 +31,6 @@ async function vaultKey(secure: SecureStore): Promise<Uint8Array> {
   }
   if (key.length !== VAULT_KEY_BYTES) throw new Error(VAULT_KEY_INVALID);
   return key;
-}
-
-/** Stored members win over the empty vault's; a few members of a damaged or older shape are set right. */
-function normalise(stored: unknown): Vault {
-  const vault = { ...newEmptyVault(), ...(isMap(stored) ? stored : {}) } as Vault;
-  const { outbox, invite } = vault as unknown as Record<string, unknown>;
-  vault.outbox = Array.isArray(outbox) ? outbox.filter((item) => isMap(item) && "body" in item) : [];
-  vault.invite = isMap(invite) && typeof invite.code === "string" && invite.code.length === 43 ? vault.invite : null;
-  if (!Array.isArray(vault.prekeys)) vault.prekeys = [];
-  if (!Array.isArray(vault.messages)) vault.messages = [];
-  if (!isMap(vault.peerEpochs)) vault.peerEpochs = {};
-  if (!isMap(vault.pendingOps)) vault.pendingOps = {};
-  if (!isMap(vault.clearedBefore)) vault.clearedBefore = {};
-  return vault;
 }
 
 const FILE_HEAD = '{"v":1,"nonce":"';
@@ -76,7 +64,7 @@ export async function loadVault(stores: LocalStores): Promise<Vault> {
   const text = await stores.kv.getItem(VAULT_STORAGE_KEY);
   if (!text) return newEmptyVault();
   const file = parseVaultFile(text);
-  if (!isMap(file) || file.v !== 1) throw new Error(UNSUPPORTED_VAULT_VERSION);
+  if (!isPlainObject(file) || file.v !== 1) throw new Error(UNSUPPORTED_VAULT_VERSION);
   await ready;
   const box = fromBase64(file.box as string);
   const nonce = fromBase64(file.nonce as string);
@@ -89,14 +77,14 @@ export async function loadVault(stores: LocalStores): Promise<Vault> {
   } finally {
     key.fill(0);
   }
-  return normalise(JSON.parse(fromUtf8(plain)));
+  return normaliseVault(JSON.parse(fromUtf8(plain)));
 }
 
 /** Encrypts the whole vault under a fresh nonce and replaces the stored vault file. */
 export async function saveVault(stores: LocalStores, vault: Vault): Promise<void> {
   await ready;
   const nonce = randomBytes(VAULT_NONCE_BYTES);
-  const plain = utf8(JSON.stringify(vault));
+  const plain = utf8(vaultJson(vault));
   const key = await vaultKey(stores.secure);
   let box: Uint8Array;
   try {

@@ -1,17 +1,9 @@
 /** Records and operations of the relay's storage; every backend implements the same behaviour. */
+import type { KeySet } from "../../../src/protocol/identity";
+import type { PublicPrekey as PublishedPrekey } from "../../../src/protocol/prekeys";
+import type { ContactList, Envelope, RelayContact } from "../../../src/relay/wire";
 
-export interface KeySet {
-  id: string;
-  signPub: string;
-  boxPub: string;
-  boxSig: string;
-}
-
-export interface PublishedPrekey {
-  epoch: number;
-  pub: string;
-  sig: string;
-}
+export type { ContactList, Envelope, KeySet, PublishedPrekey, RelayContact };
 
 export interface IdentityRecord extends KeySet {
   prekey: PublishedPrekey | undefined;
@@ -19,32 +11,10 @@ export interface IdentityRecord extends KeySet {
 
 export type ConnectionStatus = "pending" | "accepted" | "blocked";
 
-/** One connection seen from one of its two sides. */
-export interface RelayContact extends KeySet {
-  status: ConnectionStatus;
-  direction: "incoming" | "outgoing";
-  connectionId: string;
-  prekey?: PublishedPrekey;
-}
-
-export interface ContactList {
-  contacts: RelayContact[];
-  openInvites: string[];
-}
-
 export interface ContactVersion {
   version: string;
   /** When the list will change by itself: the expiry of the identity's next open invitation. */
   changesAt: number | undefined;
-}
-
-export interface Envelope {
-  id: string;
-  sender: string;
-  recipient: string;
-  nonce: string;
-  ct: string;
-  expiresAt: number;
 }
 
 export type RegisterOutcome = "registered" | "conflict";

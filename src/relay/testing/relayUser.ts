@@ -1,6 +1,6 @@
 import { generateIdentity, type Identity } from "../../protocol/identity";
 import type { RelayApi } from "../api";
-import type { RelayOperation } from "../records";
+import type { RelayOperation } from "../wire";
 import { signedAction } from "../signedAction";
 
 export interface RelayUser {

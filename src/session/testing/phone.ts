@@ -1,7 +1,7 @@
 // One phone for engine tests: the real engine on memory stores, with a fake clock, fake device owner
 // authentication and lifecycle, and the real relay client (recorded) for the given relay.
 import { ready } from "../../protocol";
-import { createRelayClient, type Envelope, type PullResult } from "../../relay";
+import { createRelayClient, type Envelope, type PullResult, type RelayClient } from "../../relay";
 import type { Contact } from "../../protocol";
 import { SessionEngine, type SessionState } from "../engine";
 import { FakeClock } from "./fakeClock";
@@ -21,8 +21,13 @@ export interface Phone {
   relay: RecordingRelay;
 }
 
+/** The base URL of a real relay, or a relay client standing in for one (a `FakeRelay`). */
+export type RelayUnderTest = string | RelayClient;
+
 export interface PhoneOptions {
   relayBase?: string;
+  /** A relay client to use instead of the real one for `relayBase`. */
+  relayClient?: RelayClient;
   clock?: FakeClock;
   auth?: FakeDeviceAuth;
   /** The app starts in the background by default, so no pull loop runs unless a test asks for one. */
@@ -62,7 +67,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
     auth: options.auth ?? new FakeDeviceAuth(),
     lifecycle: new FakeLifecycle(options.active ?? false),
     stores: { secure: options.secure ?? new ControlledStore(), kv: options.kv ?? new ControlledStore() },
-    relay: new RecordingRelay(createRelayClient(options.relayBase ?? UNREACHABLE_RELAY)),
+    relay: new RecordingRelay(options.relayClient ?? createRelayClient(options.relayBase ?? UNREACHABLE_RELAY)),
     engine: undefined as unknown as SessionEngine,
   };
   phone.engine = new SessionEngine({
@@ -90,9 +95,16 @@ export function ownId(phone: Phone): string {
   return identity.id;
 }
 
+/** The base of invitation links on a phone whose relay is a stand-in. */
+export const STAND_IN_BASE = "https://relay.test";
+
+function relayOptions(relay: RelayUnderTest): PhoneOptions {
+  return typeof relay === "string" ? { relayBase: relay } : { relayClient: relay, relayBase: STAND_IN_BASE };
+}
+
 /** A fresh phone with a registered identity whose first prekey the relay has. */
-export async function registeredPhone(relayBase: string, options: PhoneOptions = {}): Promise<Phone> {
-  const phone = await startPhone({ ...options, relayBase });
+export async function registeredPhone(relay: RelayUnderTest, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await startPhone({ ...options, ...relayOptions(relay) });
   await phone.engine.createIdentity();
   await until(() => phone.engine.getState().state.prekeys.some((prekey) => prekey.published), "the first prekey");
   return phone;
@@ -110,11 +122,11 @@ export async function connect(owner: Phone, guest: Phone): Promise<void> {
 
 /** Two phones connected through the relay. */
 export async function connectedPair(
-  relayBase: string,
+  relay: RelayUnderTest,
   options: PhoneOptions = {},
 ): Promise<{ owner: Phone; guest: Phone }> {
-  const owner = await registeredPhone(relayBase, options);
-  const guest = await registeredPhone(relayBase, options);
+  const owner = await registeredPhone(relay, options);
+  const guest = await registeredPhone(relay, options);
   await connect(owner, guest);
   return { owner, guest };
 }

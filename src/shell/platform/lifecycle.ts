@@ -1,4 +1,5 @@
-// The app lifecycle of the headless client: a process that runs is always in the foreground.
+// The app lifecycle in Node: a process that runs is always in the foreground. (The headless client switches
+// its own, `ManualLifecycle`.)
 import type { AppLifecycle } from "../../session/deps";
 
 export const lifecycle: AppLifecycle = {
