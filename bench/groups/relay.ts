@@ -4,7 +4,7 @@
 import { startBareServer } from "../anchors/bareServerProcess";
 import { runGroup } from "../harness/group";
 import { median, percentile } from "../harness/stats";
-import { WAKE_P50, WAKE_P99 } from "../relay/figureNames";
+import { BARE_RATE, WAKE_P50, WAKE_P99 } from "../relay/figureNames";
 import { keepAliveFetch } from "../relay/keepAliveFetch";
 import { inboxOf, makePairs, signedSends } from "../relay/pairs";
 import { LOAD_RELAY_ENV } from "../relay/settings";
@@ -18,12 +18,11 @@ const QUICK_PAIRS = 5;
 /** A sender's and a receiver's connection per pair, and room to spare. */
 const SOCKETS = 4 * PAIRS;
 const RELAY_SENDS = "relay: sends/s, 50 pairs";
-const BARE_RATE = "bare http server: requests/s, 50 loops";
 const BARE_P50 = "bare http server: round trip p50, 50 loops";
 const BARE_P99 = "bare http server: round trip p99, 50 loops";
 const WARM_UP_SENDS = 2;
 const CLIENT_WARM_UP_SENDS = 100;
-const SEND_RATE_GOAL = 0.25;
+const SEND_RATE_GOAL = 0.5;
 const WAKE_P99_GOAL_MS = 25;
 
 void runGroup({

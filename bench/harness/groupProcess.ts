@@ -7,7 +7,17 @@ import { notMeasured, type Figure } from "./figures";
 import { OUT_ENV, QUICK_ENV } from "./group";
 
 /** In run order: a group may anchor on figures of an earlier one. */
-export const GROUPS = ["sealing", "vault", "batch", "relay", "parkedPulls", "endToEnd", "hermes", "web"] as const;
+export const GROUPS = [
+  "sealing",
+  "vault",
+  "batch",
+  "relay",
+  "relayPostgres",
+  "parkedPulls",
+  "endToEnd",
+  "hermes",
+  "web",
+] as const;
 
 /** Groups too long for every run: they run only when named with `--only`. */
 export const ON_REQUEST_GROUPS = ["soak"] as const;

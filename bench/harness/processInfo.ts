@@ -1,6 +1,6 @@
 // What Linux tells about a server process found by its loopback port.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 function sockets(filter: string): string {
   return execFileSync("ss", ["-Htnp", ...filter.split(" ")], { encoding: "utf8" });
@@ -25,4 +25,31 @@ export function residentBytes(pid: number): number {
 export function acceptedConnections(port: number): number {
   const listing = sockets(`state established sport = :${port}`).trim();
   return listing === "" ? 0 : listing.split("\n").length;
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** CPU time the process has used so far, user and system, in seconds. */
+export function cpuSeconds(pid: number): number {
+  // The command name in parentheses may hold spaces; the counted fields follow its closing parenthesis.
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+}
+
+/** The PostgreSQL server whose command line names `dataDir`, and every process it started. */
+export function clusterPids(dataDir: string): number[] {
+  const parents = new Map<number, number>();
+  let server: number | undefined;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const pid = Number(entry);
+      parents.set(pid, Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ")[1]));
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(dataDir)) server ??= pid;
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  if (server === undefined) throw new Error(`no PostgreSQL server found for ${dataDir}`);
+  return [server, ...[...parents].filter(([, parent]) => parent === server).map(([pid]) => pid)];
 }

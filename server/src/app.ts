@@ -1,19 +1,40 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 
 import { assetLinks } from "./assetLinks";
+import { ConnectionGuard } from "./connectionGuard";
 import { RelayError } from "./errors";
 import { readTlsFiles } from "./https";
+import { KeySetChecks } from "./keyChecks";
 import { perform, register } from "./operations";
 import { PullHub } from "./pullHub";
 import { RateLimiter } from "./rateLimiter";
+import { RefusalLog } from "./refusals";
 import type { Settings } from "./settings";
-import { verifySignedAction } from "./signedAction";
+import { REPLAYED, verifySignedAction } from "./signedAction";
+import { SignatureWorkers } from "./signatureWorkers";
 import type { RelayStore } from "./store/RelayStore";
 import { hasWebExport, webApp } from "./webApp";
 
 const BODY_LIMIT_BYTES = 64 * 1024;
-/** Time allowed for receiving a whole request; answers (a held pull) are not limited by it. */
-const REQUEST_TIMEOUT_MS = 30_000;
+const DAY_MS = 86_400_000;
+/** Key sets that passed the registration check, kept so that a phone registering again costs no signature check. */
+const KEY_CHECK_CACHE_SIZE = 10_000;
+/** Registered signing keys kept in memory; a key never changes once registered. */
+const SIGNING_KEY_CACHE_SIZE = 100_000;
+const TOO_MANY = "Too many requests. Try again in a minute.";
+
+/** Request lines name the method, the route and the outcome; never the client's address or port. */
+const REQUEST_SERIALIZERS = {
+  req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }),
+};
+
+/** With a hop count every peer is a proxy; with addresses, the listed ones are. */
+function proxyTest(trustProxy: Settings["trustProxy"]): (address: string) => boolean {
+  if (typeof trustProxy === "number") return () => true;
+  const proxies = new Set(trustProxy || []);
+  // A dual-stack socket names an IPv4 peer in its IPv6-mapped form.
+  return (address) => proxies.has(address.replace(/^::ffff:/, ""));
+}
 
 export interface AppOptions {
   store: RelayStore;
@@ -35,23 +56,50 @@ const FRAMEWORK_REFUSALS: Record<number, string> = {
 export function buildApp(options: AppOptions): FastifyInstance {
   const { store, settings } = options;
   const now = options.now ?? Date.now;
+  const logger = typeof options.logger === "object" ? { ...options.logger, serializers: REQUEST_SERIALIZERS } : false;
+  const { trustProxy } = settings;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: settings.trustProxy,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    // A hop count trusts the nearest proxies only: hop 0 is the connection's peer.
+    trustProxy: typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     return503OnClosing: true,
     https: settings.tls ? readTlsFiles(settings.tls) : null,
   }) as unknown as FastifyInstance;
 
+  const refusals = new RefusalLog(app.log);
+  const guard = new ConnectionGuard(app.server, { ...settings, isProxy: proxyTest(trustProxy) }, refusals);
   const hub = new PullHub();
   const unwatch = store.watch((id) => hub.wake(id));
   const actionLimiter = new RateLimiter(settings.actionsPerMinute, now);
+  const failureLimiter = new RateLimiter(settings.failuresPerMinute, now);
   const registrationLimiter = new RateLimiter(settings.registrationsPerMinute, now);
+  const dailyRegistrationLimiter = new RateLimiter(settings.registrationsPerDay, now, DAY_MS);
+  const keyChecks = new KeySetChecks(KEY_CHECK_CACHE_SIZE);
+  const signatures = new SignatureWorkers(settings.signatureWorkers);
+  const signingKeys = new Map<string, string>();
+  const signingKey = async (id: string) => {
+    const known = signingKeys.get(id);
+    if (known) return known;
+    const identity = await store.identity(id);
+    if (!identity) return undefined;
+    if (signingKeys.size >= SIGNING_KEY_CACHE_SIZE) signingKeys.delete(signingKeys.keys().next().value as string);
+    signingKeys.set(id, identity.signPub);
+    return identity.signPub;
+  };
 
   app.addHook("preClose", async () => {
     unwatch();
     hub.close();
+    guard.stop();
+    refusals.flush();
+    await signatures.close();
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "answered");
   });
   app.addHook("onClose", () => store.close());
 
@@ -83,20 +131,43 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
 
   app.post("/api/velun/register", async (request) => {
-    if (!registrationLimiter.take(request.ip)) throw new RelayError(429, "Too many requests. Try again in a minute.");
-    return { ok: true, data: await register({ store, now }, request.body) };
+    if (!registrationLimiter.take(request.ip) || !dailyRegistrationLimiter.take(request.ip)) {
+      refusals.count("registrations over the per-address rate");
+      throw new RelayError(429, TOO_MANY);
+    }
+    return { ok: true, data: await register({ store, now, keyChecks }, request.body) };
   });
 
   app.post("/api/velun/action", async (request, reply) => {
-    const action = await verifySignedAction(request.body, {
-      store,
-      now: now(),
-      clockSkewMs: settings.clockSkewMs,
-      admit: (id) => actionLimiter.take(id),
-    });
+    if (!failureLimiter.allows(request.ip)) {
+      refusals.count("failed actions over the per-address rate");
+      throw new RelayError(429, TOO_MANY);
+    }
     const gone = new AbortController();
-    reply.raw.once("close", () => gone.abort());
-    return { ok: true, data: await perform({ store, settings, hub, now, signal: gone.signal }, action) };
+    // Only a caller gone before its answer ends a parked pull; an answered request's close is routine.
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    try {
+      const action = await verifySignedAction(request.body, {
+        signingKey,
+        verify: (signature, message, publicKey) => signatures.verify(signature, message, publicKey),
+        now: now(),
+        clockSkewMs: settings.clockSkewMs,
+        admit: (id) => {
+          if (actionLimiter.take(id)) return true;
+          refusals.count("actions over the per-identity rate");
+          return false;
+        },
+      });
+      return { ok: true, data: await perform({ store, settings, hub, refusals, now, signal: gone.signal }, action) };
+    } catch (error) {
+      // Failures that cost a signature check or a database write are limited per address.
+      if (error instanceof RelayError && (error.status === 401 || error.message === REPLAYED)) {
+        failureLimiter.take(request.ip);
+      }
+      throw error;
+    }
   });
 
   if (settings.assetLinks) app.register(assetLinks, settings.assetLinks);

@@ -8,7 +8,8 @@ async function main(): Promise<void> {
   const settings = readSettings();
   await ready;
   const store = await openStore(settings);
-  // Requests are logged by method, URL and address only: no bodies, headers, signatures, tokens or keys.
+  // Start-up, shutdown, errors and refusals are logged; requests only at "debug", by method, URL and outcome:
+  // never a client's address, nor bodies, headers, signatures, tokens or keys.
   const app = buildApp({ store, settings, logger: { level: settings.logLevel } });
   const stopSweeper = startSweeper(store, settings.sweepIntervalMs, (error) =>
     app.log.error({ err: error }, "sweep failed"),

@@ -8,8 +8,8 @@ import {
   type PullResult,
 } from "../../src/relay/wire";
 import { malformed, RelayError } from "./errors";
+import type { KeySetChecks } from "./keyChecks";
 import {
-  contactKeysValid,
   encodeInviteCode,
   envelopeEpoch,
   exactBase64,
@@ -21,18 +21,25 @@ import {
   verifyPrekey,
 } from "../../src/protocol";
 import type { PullHub } from "./pullHub";
+import type { RefusalLog } from "./refusals";
 import type { Settings } from "./settings";
-import type { Operation, VerifiedAction } from "./signedAction";
-import type { ContactList, Envelope, IdentityRecord, RelayStore, SendOutcome } from "./store/RelayStore";
+import { spendNonce, type Caller, type Operation, type VerifiedAction } from "./signedAction";
+import type { ContactList, Envelope, RelayStore, SendOutcome } from "./store/RelayStore";
 import { checked, exactObject, isBoolean, isSafeInteger, isText, type JsonObject } from "./validation";
 
 export interface OperationContext {
   store: RelayStore;
   settings: Settings;
   hub: PullHub;
+  refusals: RefusalLog;
   now(): number;
   /** Aborted when the caller goes away; a parked pull then ends. */
   signal: AbortSignal;
+}
+
+interface ActionContext extends OperationContext {
+  /** Runs the action's store work in one transaction with the spending of its nonce. */
+  commit<T>(work: (store: RelayStore) => Promise<T>): Promise<T>;
 }
 
 const MAX_CV_CHARS = 100;
@@ -46,10 +53,16 @@ const isNonce = (value: unknown): value is string => exactBase64(value, NONCE_BY
 
 const KEY_SET_MEMBERS = ["id", "signPub", "boxPub", "boxSig"] as const;
 
-/** Registration: the key set must be self-consistent; the same keys again are welcome, other keys for the id are not. */
-export async function register(context: Pick<OperationContext, "store" | "now">, request: unknown): Promise<object> {
+/**
+ * Registration: every key and signature in its canonical Base64 form and size, then the key set
+ * self-consistent; the same keys again are welcome, other keys for the id are not.
+ */
+export async function register(
+  context: Pick<OperationContext, "store" | "now"> & { keyChecks: KeySetChecks },
+  request: unknown,
+): Promise<object> {
   const keys = exactObject(request, KEY_SET_MEMBERS);
-  if (!contactKeysValid(keys)) throw malformed("These identity keys are not valid.");
+  if (!context.keyChecks.valid(keys)) throw malformed("These identity keys are not valid.");
   const { id, signPub, boxPub, boxSig } = keys;
   const outcome = await context.store.register({ id, signPub, boxPub, boxSig }, context.now());
   if (outcome === "conflict") throw new RelayError(409, "This identity is already registered with other keys.");
@@ -64,7 +77,7 @@ const SEND_REFUSALS: Record<Exclude<SendOutcome, "stored">, RelayError> = {
   mailboxFull: new RelayError(429, "The recipient's mailbox is full. Try again later."),
 };
 
-async function send(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+async function send(context: ActionContext, caller: Caller, payload: JsonObject): Promise<object> {
   const fields = exactObject(payload, ["messageId", "recipient", "nonce", "ct", "expiresAt"]);
   const messageId = checked(fields.messageId, isId);
   const recipient = checked(fields.recipient, isId);
@@ -83,28 +96,35 @@ async function send(context: OperationContext, caller: IdentityRecord, payload: 
     ct,
     expiresAt: Math.min(expiresAt, now + context.settings.envelopeLifetimeMs),
   };
-  const outcome = await context.store.storeEnvelope(envelope, {
-    now,
-    epoch,
-    mailboxLimit: context.settings.mailboxLimit,
-  });
+  const outcome = await context.commit((store) =>
+    store.storeEnvelope(envelope, {
+      now,
+      epoch,
+      mailboxLimit: context.settings.mailboxLimit,
+      mailboxBytes: context.settings.mailboxBytes,
+      senderShareLimit: context.settings.senderShareLimit,
+      senderShareBytes: context.settings.senderShareBytes,
+    }),
+  );
   if (outcome !== "stored") throw SEND_REFUSALS[outcome];
   return {};
 }
 
-async function contacts(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<ContactList> {
+async function contacts(context: ActionContext, caller: Caller, payload: JsonObject): Promise<ContactList> {
   exactObject(payload, []);
-  return context.store.contactList(caller.id, context.now());
+  return context.commit((store) => store.contactList(caller.id, context.now()));
 }
 
-async function publishPrekey(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+async function publishPrekey(context: ActionContext, caller: Caller, payload: JsonObject): Promise<object> {
   const fields = exactObject(payload, ["epoch", "pub", "sig"]);
   if (!verifyPrekey(caller, fields)) throw malformed("This prekey is not valid.");
-  const outcome = await context.store.publishPrekey(caller.id, {
-    epoch: fields.epoch as number,
-    pub: fields.pub as string,
-    sig: fields.sig as string,
-  });
+  const outcome = await context.commit((store) =>
+    store.publishPrekey(caller.id, {
+      epoch: fields.epoch as number,
+      pub: fields.pub as string,
+      sig: fields.sig as string,
+    }),
+  );
   if (outcome === "stale") throw new RelayError(409, "A newer prekey is already published.");
   if (outcome === "conflict") throw new RelayError(409, "This prekey epoch is already published with another key.");
   return {};
@@ -112,7 +132,7 @@ async function publishPrekey(context: OperationContext, caller: IdentityRecord, 
 
 /** What a pull can answer now, and when the caller's list will change by itself if nothing else happens. */
 async function collect(
-  context: OperationContext,
+  context: ActionContext,
   callerId: string,
   cv: string,
 ): Promise<{ answer: PullResult; changesAt: number | undefined }> {
@@ -124,11 +144,15 @@ async function collect(
 }
 
 /** Acknowledges, then answers at once when there is something to give, else holds the request until there is. */
-async function pull(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<PullResult> {
+async function pull(context: ActionContext, caller: Caller, payload: JsonObject): Promise<PullResult> {
   const fields = exactObject(payload, ["cv", "ack"]);
   const cv = checked(fields.cv, isText(MAX_CV_CHARS));
   const ack = checked(fields.ack, isIdList);
-  await context.store.acknowledge(caller.id, ack);
+  if (context.hub.waiting(caller.id) >= context.settings.parkedPullsPerIdentity) {
+    context.refusals.count("pulls over the per-identity cap");
+    throw new RelayError(429, "Too many pulls are waiting for this identity. Try again later.");
+  }
+  await context.commit((store) => store.acknowledge(caller.id, ack));
   const deadline = context.now() + context.settings.pullHoldMs;
   const waiter = context.hub.arm(caller.id);
   try {
@@ -148,19 +172,21 @@ async function pull(context: OperationContext, caller: IdentityRecord, payload: 
 /** The digest the phones compute from their invitation code; the relay stores only digests, never tokens. */
 const digestOf = (ownerId: string, token: string) => inviteDigest(encodeInviteCode(ownerId, token));
 
-async function createInvite(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+async function createInvite(context: ActionContext, caller: Caller, payload: JsonObject): Promise<object> {
   exactObject(payload, []);
   const now = context.now();
   const token = randomHex(16);
   const expiresAt = now + context.settings.inviteLifetimeMs;
-  await context.store.createInvite(
-    { digest: digestOf(caller.id, token), ownerId: caller.id, createdAt: now, expiresAt },
-    context.settings.maxOpenInvites,
+  await context.commit((store) =>
+    store.createInvite(
+      { digest: digestOf(caller.id, token), ownerId: caller.id, createdAt: now, expiresAt },
+      context.settings.maxOpenInvites,
+    ),
   );
   return { token, expiresAt };
 }
 
-async function claimInvite(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+async function claimInvite(context: ActionContext, caller: Caller, payload: JsonObject): Promise<object> {
   const fields = exactObject(payload, ["token", "ownerId"]);
   const token = checked(fields.token, isTokenText);
   const ownerId = checked(fields.ownerId, isId);
@@ -168,13 +194,15 @@ async function claimInvite(context: OperationContext, caller: IdentityRecord, pa
   // This relay issues 32-character tokens only: an invitation in the older 64-character form is never open.
   const outcome =
     token.length === 32
-      ? await context.store.claimInvite({
-          digest: digestOf(ownerId, token),
-          ownerId,
-          claimerId: caller.id,
-          connectionId: randomHex(16),
-          now: context.now(),
-        })
+      ? await context.commit((store) =>
+          store.claimInvite({
+            digest: digestOf(ownerId, token),
+            ownerId,
+            claimerId: caller.id,
+            connectionId: randomHex(16),
+            now: context.now(),
+          }),
+        )
       : ({ kind: "invalid" } as const);
   if (outcome.kind === "invalid") throw new RelayError(404, "This invitation has expired or was already used.");
   const { contact } = outcome;
@@ -188,14 +216,14 @@ async function claimInvite(context: OperationContext, caller: IdentityRecord, pa
   return { owner, status: contact.status, connectionId: contact.connectionId };
 }
 
-async function decision(context: OperationContext, caller: IdentityRecord, payload: JsonObject): Promise<object> {
+async function decision(context: ActionContext, caller: Caller, payload: JsonObject): Promise<object> {
   const fields = exactObject(payload, ["connectionId", "accept"]);
   const connectionId = checked(fields.connectionId, isText(MAX_CONNECTION_ID_CHARS));
   const accept = checked(fields.accept, isBoolean);
   // Connection ids are issued in the id format; any other text names no connection and never reaches
   // the database (PostgreSQL refuses texts holding NUL).
   const outcome = isId(connectionId)
-    ? await context.store.decide({ connectionId, callerId: caller.id, accept, now: context.now() })
+    ? await context.commit((store) => store.decide({ connectionId, callerId: caller.id, accept, now: context.now() }))
     : "notFound";
   if (outcome === "notFound") throw new RelayError(404, "This request no longer exists.");
   if (outcome === "notIncoming") throw new RelayError(403, "Only the invited person can answer this request.");
@@ -203,11 +231,21 @@ async function decision(context: OperationContext, caller: IdentityRecord, paylo
   return {};
 }
 
-const HANDLERS: Record<
-  Operation,
-  (context: OperationContext, caller: IdentityRecord, payload: JsonObject) => Promise<object>
-> = { send, contacts, publishPrekey, pull, createInvite, claimInvite, decision };
+const HANDLERS: Record<Operation, (context: ActionContext, caller: Caller, payload: JsonObject) => Promise<object>> = {
+  send,
+  contacts,
+  publishPrekey,
+  pull,
+  createInvite,
+  claimInvite,
+  decision,
+};
 
 export function perform(context: OperationContext, action: VerifiedAction): Promise<object> {
-  return HANDLERS[action.op](context, action.caller, action.payload);
+  const commit = <T>(work: (store: RelayStore) => Promise<T>) =>
+    context.store.atomically(async (store) => {
+      await spendNonce(store, action);
+      return work(store);
+    });
+  return HANDLERS[action.op]({ ...context, commit }, action.caller, action.payload);
 }

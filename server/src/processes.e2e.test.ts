@@ -1,8 +1,7 @@
-import http from "node:http";
-
 import { encodeInviteCode, generateIdentity, inviteDigest, ready } from "../../src/protocol";
 import { postgresRelays, sqliteRelays } from "../testing/backends";
 import { startPostgres } from "../testing/postgres";
+import { postRaw } from "../testing/rawHttp";
 import { keySet, RelayClient, type User } from "../testing/relayClient";
 import { startRelay } from "../testing/relayProcess";
 
@@ -128,23 +127,6 @@ test("relays sharing one PostgreSQL database wake each other's parked pulls", as
   }
 });
 
-/** Registers a fresh identity from another loopback address than the one the test client uses; gives the status. */
-function registerFrom(localAddress: string, base: string): Promise<number> {
-  const body = JSON.stringify(keySet(generateIdentity()));
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${base}/api/velun/register`,
-      { method: "POST", localAddress, headers: { "Content-Type": "application/json" } },
-      (response) => {
-        response.resume();
-        response.on("end", () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
-}
-
 test("rate limits answer 429 with a sentence, per identity and per address", async () => {
   const relay = await startRelay({ env: { VELUN_ACTIONS_PER_MINUTE: "3", VELUN_REGISTRATIONS_PER_MINUTE: "3" } });
   try {
@@ -157,7 +139,10 @@ test("rate limits answer 429 with a sentence, per identity and per address", asy
     await client.data(bob, "contacts");
     await client.user();
     await expect(client.user()).rejects.toThrow("register failed");
-    expect(await registerFrom("127.0.0.2", relay.base)).toBe(200);
+    const elsewhere = await postRaw(relay.base, "/api/velun/register", JSON.stringify(keySet(generateIdentity())), {
+      localAddress: "127.0.0.2",
+    });
+    expect(elsewhere.status).toBe(200);
   } finally {
     await relay.stop();
   }

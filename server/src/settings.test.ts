@@ -24,7 +24,10 @@ describe("readSettings", () => {
       VELUN_PUBLIC_BASE: "https://relay.example",
       VELUN_PULL_HOLD_MS: "500",
       VELUN_MAILBOX_LIMIT: "7",
-      VELUN_TRUST_PROXY: "true",
+      VELUN_TRUST_PROXY: "10.0.0.1, ::1",
+      VELUN_PARKED_PULLS_PER_IDENTITY: "2",
+      VELUN_MAX_CONNECTIONS_PER_ADDRESS: "9",
+      VELUN_HEADER_TIMEOUT_MS: "1500",
     });
     expect(settings).toMatchObject({
       host: "0.0.0.0",
@@ -34,8 +37,19 @@ describe("readSettings", () => {
       publicBase: "https://relay.example",
       pullHoldMs: 500,
       mailboxLimit: 7,
-      trustProxy: true,
+      trustProxy: ["10.0.0.1", "::1"],
+      parkedPullsPerIdentity: 2,
+      maxConnectionsPerAddress: 9,
+      headerTimeoutMs: 1500,
     });
+  });
+
+  test.each([
+    [undefined, false],
+    ["false", false],
+    ["2", 2],
+  ])("VELUN_TRUST_PROXY=%s trusts %p", (value, trusted) => {
+    expect(readSettings({ VELUN_TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
 
   test.each([
@@ -46,6 +60,12 @@ describe("readSettings", () => {
     ["VELUN_PUBLIC_BASE", "https://relay.example/"],
     ["VELUN_PUBLIC_BASE", "ftp://relay.example"],
     ["VELUN_TRUST_PROXY", "maybe"],
+    // Believing every forwarding header would let any client pick its own address.
+    ["VELUN_TRUST_PROXY", "true"],
+    ["VELUN_TRUST_PROXY", "10.0.0.0/8"],
+    ["VELUN_TRUST_PROXY", "11"],
+    ["VELUN_PARKED_PULLS_PER_IDENTITY", "0"],
+    ["VELUN_HEADER_TIMEOUT_MS", "10"],
     ["VELUN_LOG_LEVEL", "loud"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);

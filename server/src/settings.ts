@@ -1,4 +1,8 @@
+import net from "node:net";
 import path from "node:path";
+
+import { DEFAULT_SIGNATURE_WORKERS } from "./signatureWorkers";
+import { DEFAULT_POOL_SIZE } from "./store/postgres/PostgresDatabase";
 
 /** Relay settings, read once from the environment at start-up. */
 export interface Settings {
@@ -8,10 +12,15 @@ export interface Settings {
   dbFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL is the store. */
   databaseUrl: string | undefined;
+  /** Connections this process keeps to PostgreSQL. */
+  poolSize: number;
   /** The https base of relay and invitation links, as the phones use it. */
   publicBase: string | undefined;
-  /** Trust X-Forwarded-For from a fronting proxy when computing client addresses. */
-  trustProxy: boolean;
+  /**
+   * Whom to believe in X-Forwarded-For: nobody (false), the given number of proxy hops in front of the
+   * relay, or the listed proxy addresses.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   pullHoldMs: number;
   clockSkewMs: number;
@@ -21,7 +30,25 @@ export interface Settings {
   mailboxLimit: number;
   actionsPerMinute: number;
   registrationsPerMinute: number;
+  registrationsPerDay: number;
+  /** Refused signed actions (unknown id, bad signature or time, replay) allowed per client address per minute. */
+  failuresPerMinute: number;
+  /** Envelopes and UTF-8 bytes of ciphertext waiting for one recipient, in all and from any one sender. */
+  mailboxBytes: number;
+  senderShareLimit: number;
+  senderShareBytes: number;
+  parkedPullsPerIdentity: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Time a connection has for the headers of its next request: after opening, and after an answer. */
+  headerTimeoutMs: number;
+  /** Time a request has from its first byte until its body has arrived. */
+  requestTimeoutMs: number;
+  /** Time an idle kept-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
   sweepIntervalMs: number;
+  /** Worker threads that check signatures beside the event loop; 0 checks them on it. */
+  signatureWorkers: number;
   /** Folder of the web export served at the root, or undefined when the relay serves no web app. */
   webDir: string | undefined;
   /** Android App Links statement at /.well-known/assetlinks.json; undefined serves none. */
@@ -44,6 +71,7 @@ export interface TlsSettings {
 type Env = Record<string, string | undefined>;
 
 const DAY_MS = 86_400_000;
+const MIB = 1024 * 1024;
 
 export class SettingsError extends Error {}
 
@@ -79,6 +107,20 @@ function publicBase(env: Env): string | undefined {
     throw new SettingsError("VELUN_PUBLIC_BASE must be a scheme and host without path or trailing /");
   }
   return bare;
+}
+
+/** "false" or empty: trust no forwarding header; a whole number: that many proxy hops; else proxy addresses, comma-separated. */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = (env.VELUN_TRUST_PROXY ?? "").trim();
+  if (raw === "" || raw === "false" || raw === "0") return false;
+  if (/^\d+$/.test(raw)) return integer(env, "VELUN_TRUST_PROXY", 0, 1, 10);
+  const addresses = raw.split(",").map((address) => address.trim());
+  if (addresses.some((address) => net.isIP(address) === 0)) {
+    throw new SettingsError(
+      "VELUN_TRUST_PROXY must be false, a number of proxy hops, or proxy addresses separated by commas",
+    );
+  }
+  return addresses;
 }
 
 /** Where `npm start` puts the web export: dist/ at the top of the repository. */
@@ -130,8 +172,9 @@ export function readSettings(env: Env = process.env): Settings {
     port: integer(env, "VELUN_PORT", 8080, 0, 65535),
     dbFile: env.VELUN_DB || "data/relay.sqlite",
     databaseUrl: env.DATABASE_URL || undefined,
+    poolSize: integer(env, "VELUN_PG_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1_000),
     publicBase: publicBase(env),
-    trustProxy: flag(env, "VELUN_TRUST_PROXY"),
+    trustProxy: trustProxy(env),
     logLevel: logLevel(env),
     pullHoldMs: integer(env, "VELUN_PULL_HOLD_MS", 20_000, 0, 24_000),
     clockSkewMs: integer(env, "VELUN_CLOCK_SKEW_MS", 300_000, 1_000, DAY_MS),
@@ -141,7 +184,19 @@ export function readSettings(env: Env = process.env): Settings {
     mailboxLimit: integer(env, "VELUN_MAILBOX_LIMIT", 2_000, 1, 1_000_000),
     actionsPerMinute: integer(env, "VELUN_ACTIONS_PER_MINUTE", 1_200, 1, 1_000_000),
     registrationsPerMinute: integer(env, "VELUN_REGISTRATIONS_PER_MINUTE", 60, 1, 1_000_000),
+    registrationsPerDay: integer(env, "VELUN_REGISTRATIONS_PER_DAY", 1_000, 1, 100_000_000),
+    failuresPerMinute: integer(env, "VELUN_FAILURES_PER_MINUTE", 120, 1, 1_000_000),
+    mailboxBytes: integer(env, "VELUN_MAILBOX_BYTES", 64 * MIB, 64 * 1024, 64 * 1024 * MIB),
+    senderShareLimit: integer(env, "VELUN_SENDER_SHARE_LIMIT", 500, 1, 1_000_000),
+    senderShareBytes: integer(env, "VELUN_SENDER_SHARE_BYTES", 16 * MIB, 64 * 1024, 64 * 1024 * MIB),
+    parkedPullsPerIdentity: integer(env, "VELUN_PARKED_PULLS_PER_IDENTITY", 4, 1, 1_000),
+    maxConnections: integer(env, "VELUN_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, "VELUN_MAX_CONNECTIONS_PER_ADDRESS", 64, 1, 1_000_000),
+    headerTimeoutMs: integer(env, "VELUN_HEADER_TIMEOUT_MS", 5_000, 100, 120_000),
+    requestTimeoutMs: integer(env, "VELUN_REQUEST_TIMEOUT_MS", 15_000, 100, 120_000),
+    keepAliveTimeoutMs: integer(env, "VELUN_KEEP_ALIVE_TIMEOUT_MS", 5_000, 100, 120_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
+    signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", DEFAULT_SIGNATURE_WORKERS, 0, 64),
     webDir: webDir(env),
     assetLinks: assetLinks(env),
     tls: tls(env),

@@ -4,7 +4,7 @@ import { exactBase64, isId } from "../../src/protocol";
 import { RELAY_OPERATIONS, type RelayOperation } from "../../src/relay/wire";
 import { actionStatement } from "../../src/relay/signedAction";
 import { malformed, RelayError } from "./errors";
-import type { IdentityRecord, RelayStore } from "./store/RelayStore";
+import type { KeySet, RelayStore } from "./store/RelayStore";
 import { exactObject, isSafeInteger, isText, parseObject, type JsonObject } from "./validation";
 
 export type Operation = RelayOperation;
@@ -12,23 +12,55 @@ export type Operation = RelayOperation;
 const SIGNED_ACTION_MEMBERS = ["op", "id", "ts", "nonce", "body", "sig"] as const;
 const MAX_BODY_CHARS = 60_000;
 
+/** The verified caller: its id and registered signing key. */
+export type Caller = Pick<KeySet, "id" | "signPub">;
+
 export interface VerifiedAction {
   op: Operation;
-  caller: IdentityRecord;
+  caller: Caller;
   payload: JsonObject;
+  nonce: string;
+  forgetNonceAt: number;
 }
 
-function signatureValid(sig: string, statement: Uint8Array, signPub: string): boolean {
+export const REPLAYED = "This request was already received.";
+
+/** Records the action's nonce in the store's transaction; a nonce seen before refuses the action. */
+export async function spendNonce(store: RelayStore, action: VerifiedAction): Promise<void> {
+  if (!(await store.rememberNonce(action.caller.id, action.nonce, action.forgetNonceAt))) {
+    throw new RelayError(409, REPLAYED);
+  }
+}
+
+/** Stands in for the key of an unknown identity, so that its refusal costs and reads the same as a bad signature's. */
+const NOBODY_SIGN_PUB = (() => {
+  const publicKey = Buffer.alloc(sodium.crypto_sign_PUBLICKEYBYTES);
+  const secretKey = Buffer.alloc(sodium.crypto_sign_SECRETKEYBYTES);
+  sodium.crypto_sign_keypair(publicKey, secretKey);
+  secretKey.fill(0);
+  return publicKey.toString("base64");
+})();
+
+/** The answer to an action that cannot be verified: the same for an unknown id and a wrong signature. */
+export const UNVERIFIED = "The request signature is invalid.";
+
+/** Decodes and checks the lengths here; the Ed25519 check itself is `verify`'s. */
+function signatureValid(sig: string, statement: Uint8Array, signPub: string, verify: Verify): Promise<boolean> {
   const signature = Buffer.from(sig, "base64");
   const publicKey = Buffer.from(signPub, "base64");
   if (signature.length !== sodium.crypto_sign_BYTES || publicKey.length !== sodium.crypto_sign_PUBLICKEYBYTES) {
-    return false;
+    return Promise.resolve(false);
   }
-  return sodium.crypto_sign_verify_detached(signature, Buffer.from(statement), publicKey);
+  return verify(signature, statement, publicKey);
 }
 
+type Verify = (signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array) => Promise<boolean>;
+
 export interface ActionCheckOptions {
-  store: RelayStore;
+  /** The Ed25519 check of a detached signature (on worker threads, in the relay). */
+  verify: Verify;
+  /** The registered signing key of an identity; undefined for an unknown id. */
+  signingKey(id: string): Promise<string | undefined>;
   now: number;
   clockSkewMs: number;
   /** Counts the request against the identity's allowance; false when it is over. */
@@ -36,9 +68,10 @@ export interface ActionCheckOptions {
 }
 
 /**
- * Checks a `SignedAction` in order: its shape, the operation, the identity, the clock, the
- * signature over the rebuilt statement, the nonce (recorded only for a verified action, so nobody
- * can spend another identity's nonces) and the rate limit, and gives the parsed payload.
+ * Checks a `SignedAction` in order: its shape, the operation, the clock, the signature over the
+ * rebuilt statement and the identity's rate limit, and gives the parsed payload with the nonce to
+ * spend. The nonce is recorded by the operation's own transaction (`spendNonce`), so only a verified
+ * action within its allowance ever writes one.
  */
 export async function verifySignedAction(request: unknown, options: ActionCheckOptions): Promise<VerifiedAction> {
   const action = exactObject(request, SIGNED_ACTION_MEMBERS);
@@ -48,19 +81,17 @@ export async function verifySignedAction(request: unknown, options: ActionCheckO
   }
   if (!exactBase64(sig, 64)) throw malformed();
   if (!(RELAY_OPERATIONS as readonly string[]).includes(op)) throw malformed("Unknown operation.");
-  const caller = await options.store.identity(id);
-  if (!caller) throw new RelayError(401, "This identity is not registered.");
   if (Math.abs(options.now - ts) > options.clockSkewMs) {
     throw new RelayError(401, "The request time is off. Check the phone's date and time.");
   }
-  if (!signatureValid(sig as string, actionStatement(op, id, ts, nonce, body), caller.signPub)) {
-    throw new RelayError(401, "The request signature is invalid.");
+  const signPub = await options.signingKey(id);
+  const statement = actionStatement(op, id, ts, nonce, body);
+  if (!(await signatureValid(sig as string, statement, signPub ?? NOBODY_SIGN_PUB, options.verify)) || !signPub) {
+    throw new RelayError(401, UNVERIFIED);
   }
-  // A nonce matters only while its time is within the window; after that the time check refuses it.
-  if (!(await options.store.rememberNonce(id, nonce, ts + options.clockSkewMs + 1))) {
-    throw new RelayError(409, "This request was already received.");
-  }
-  // Counted only for fresh actions of the identity's own key, so nobody can use up another's allowance.
+  // Counted only for actions of the identity's own key, so nobody can use up another's allowance.
   if (!options.admit(id)) throw new RelayError(429, "Too many requests. Try again in a minute.");
-  return { op: op as Operation, caller, payload: parseObject(body) };
+  const payload = parseObject(body);
+  // A nonce matters only while its time is within the window; after that the time check refuses it.
+  return { op: op as Operation, caller: { id, signPub }, payload, nonce, forgetNonceAt: ts + options.clockSkewMs + 1 };
 }

@@ -15,6 +15,8 @@ export interface RunningPostgres {
   newDatabase(): Promise<string>;
   /** Stops the cluster and deletes its directory. */
   stop(): Promise<void>;
+  /** The cluster's data directory, named in the command line of its server process. */
+  dataDir: string;
 }
 
 function findBinary(name: string): string {
@@ -34,8 +36,11 @@ function asClusterUser(file: string, args: string[]): [string, string[]] {
   return process.getuid?.() === 0 ? ["runuser", ["-u", "postgres", "--", file, ...args]] : [file, args];
 }
 
-/** Starts a throwaway PostgreSQL cluster on a temporary directory and a free loopback port. */
-export async function startPostgres(): Promise<RunningPostgres> {
+/**
+ * Starts a throwaway PostgreSQL cluster on a temporary directory and a free loopback port. Tests run it
+ * without flushing to disk; `durable` keeps PostgreSQL's own flushing, for benchmarks that must pay for it.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<RunningPostgres> {
   const initdb = findBinary("initdb");
   const pgCtl = findBinary("pg_ctl");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-pg-"));
@@ -47,9 +52,18 @@ export async function startPostgres(): Promise<RunningPostgres> {
     await run(...asClusterUser(initdb, ["-D", data, "-A", "trust", "-U", "postgres", "--no-sync", "-E", "UTF8"]));
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+      const flags = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
       try {
-        await ctl("-o", options, "-l", path.join(dir, "server.log"), "-w", "-t", "60", "start");
+        await ctl(
+          "-o",
+          options.durable ? flags : `${flags} -c fsync=off`,
+          "-l",
+          path.join(dir, "server.log"),
+          "-w",
+          "-t",
+          "60",
+          "start",
+        );
       } catch (error) {
         if (attempt >= 3) throw error;
         continue;
@@ -58,6 +72,7 @@ export async function startPostgres(): Promise<RunningPostgres> {
       let stopping: Promise<void> | undefined;
       return {
         url,
+        dataDir: data,
         newDatabase: async () => {
           const name = `velun_${randomBytes(8).toString("hex")}`;
           const client = new pg.Client({ connectionString: url });

@@ -16,6 +16,8 @@ export interface RunningRelay {
   restart(): Promise<void>;
   /** Everything the relay wrote to stdout and stderr so far (its log), over all its starts. */
   output(): string;
+  /** The running relay's process id; undefined while it is stopped. */
+  pid(): number | undefined;
 }
 
 const REPO_ROOT = path.resolve(__dirname, "../..");
@@ -140,5 +142,6 @@ export async function startRelay(
       ({ child } = await launch(entry, env, log, startTimeoutMs));
     },
     output: () => log.text,
+    pid: () => child?.pid,
   };
 }

@@ -5,13 +5,24 @@ import path from "node:path";
 
 import { startPostgres, type RunningPostgres } from "../../testing/postgres";
 import { PostgresDatabase } from "./postgres/PostgresDatabase";
-import type { KeySet, RelayStore } from "./RelayStore";
+import type { EnvelopeLimits, KeySet, RelayStore } from "./RelayStore";
 import { SqliteDatabase } from "./sqlite/SqliteDatabase";
 import { SqlRelayStore } from "./SqlRelayStore";
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;
 const hex = () => randomBytes(16).toString("hex");
+const ROOMY = 1 << 30;
+/** Envelope limits with room for everything but `mailboxLimit` envelopes in all. */
+const limitsOf = (mailboxLimit: number, tighter: Partial<EnvelopeLimits> = {}): EnvelopeLimits => ({
+  now: NOW,
+  epoch: 1,
+  mailboxLimit,
+  mailboxBytes: ROOMY,
+  senderShareLimit: ROOMY,
+  senderShareBytes: ROOMY,
+  ...tighter,
+});
 const keysFor = (): KeySet => ({ id: hex(), signPub: `s${hex()}`, boxPub: `b${hex()}`, boxSig: `g${hex()}` });
 
 interface Backend {
@@ -291,7 +302,7 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
 
   test("an envelope is refused for each reason in turn, then stored and delivered oldest first", async () => {
     const [alice, bob, carol] = [await registered(), await registered(), await registered()];
-    const limits = { now: NOW, epoch: 1, mailboxLimit: 2 };
+    const limits = limitsOf(2);
     expect(await store.storeEnvelope(envelopeFor(alice, keysFor()), limits)).toBe("recipientUnavailable");
     expect(await store.storeEnvelope(envelopeFor(alice, carol), limits)).toBe("notAccepted");
     const connectionId = await connect(alice, bob);
@@ -309,11 +320,63 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     expect(await store.waitingEnvelopes(alice.id, NOW, 100)).toEqual([]);
   });
 
+  test.each<[string, Partial<EnvelopeLimits>]>([
+    ["envelopes", { senderShareLimit: 2 }],
+    ["bytes", { senderShareBytes: 2 * 1000 }],
+  ])("a sender's share of a mailbox is bounded in %s, and others still get in", async (_, share) => {
+    const [alice, bob, carol] = [await registered(), await registered(), await registered()];
+    await connect(bob, alice, true);
+    await connect(bob, carol, true);
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    const limits = limitsOf(10, share);
+    const sized = (sender: KeySet) => ({ ...envelopeFor(sender, bob), ct: "A".repeat(1000) });
+    const first = sized(alice);
+    expect(await store.storeEnvelope(first, limits)).toBe("stored");
+    expect(await store.storeEnvelope(sized(alice), limits)).toBe("stored");
+    expect(await store.storeEnvelope(sized(alice), limits)).toBe("mailboxFull");
+    expect(await store.storeEnvelope(sized(carol), limits)).toBe("stored");
+    await store.acknowledge(bob.id, [first.id]);
+    expect(await store.storeEnvelope(sized(alice), limits)).toBe("stored");
+  });
+
+  test("the mailbox as a whole is bounded in bytes", async () => {
+    const [alice, bob] = [await registered(), await registered()];
+    await connect(bob, alice, true);
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    const limits = limitsOf(10, { mailboxBytes: 2500 });
+    const sized = () => ({ ...envelopeFor(alice, bob), ct: "A".repeat(1000) });
+    expect(await store.storeEnvelope(sized(), limits)).toBe("stored");
+    expect(await store.storeEnvelope(sized(), limits)).toBe("stored");
+    expect(await store.storeEnvelope(sized(), limits)).toBe("mailboxFull");
+    expect(await store.storeEnvelope({ ...sized(), ct: "A".repeat(500) }, limits)).toBe("stored");
+  });
+
+  test("work done atomically commits together, or not at all when it fails", async () => {
+    const [alice, bob] = [await registered(), await registered()];
+    await connect(alice, bob, true);
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    const kept = envelopeFor(alice, bob);
+    await expect(
+      store.atomically(async (inner) => {
+        expect(await inner.rememberNonce(alice.id, "n1", NOW + DAY)).toBe(true);
+        expect(await inner.storeEnvelope(envelopeFor(alice, bob), limitsOf(10))).toBe("stored");
+        throw new Error("refused after the writes");
+      }),
+    ).rejects.toThrow("refused after the writes");
+    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([]);
+    await store.atomically(async (inner) => {
+      expect(await inner.rememberNonce(alice.id, "n1", NOW + DAY)).toBe(true);
+      expect(await inner.storeEnvelope(kept, limitsOf(10))).toBe("stored");
+    });
+    expect(await store.rememberNonce(alice.id, "n1", NOW + DAY)).toBe(false);
+    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([kept]);
+  });
+
   test("acknowledged envelopes are gone for good and their ids stay spent", async () => {
     const [alice, bob] = [await registered(), await registered()];
     await connect(alice, bob, true);
     await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
-    const limits = { now: NOW, epoch: 1, mailboxLimit: 10 };
+    const limits = limitsOf(10);
     const envelope = envelopeFor(alice, bob);
     await store.storeEnvelope(envelope, limits);
     await store.acknowledge(alice.id, [envelope.id]);
@@ -331,8 +394,8 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
     const short = envelopeFor(alice, bob, NOW + 1000);
     const long = envelopeFor(alice, bob, NOW + DAY);
-    await store.storeEnvelope(short, { now: NOW, epoch: 1, mailboxLimit: 10 });
-    await store.storeEnvelope(long, { now: NOW, epoch: 1, mailboxLimit: 10 });
+    await store.storeEnvelope(short, limitsOf(10));
+    await store.storeEnvelope(long, limitsOf(10));
     expect(await store.waitingEnvelopes(bob.id, NOW + 1000, 100)).toEqual([long]);
     await invite(alice, NOW, 1000);
     await store.rememberNonce(alice.id, "n", NOW + 1000);
@@ -373,7 +436,7 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     );
     await connect(alice, bob, true);
     await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
-    await store.storeEnvelope(envelopeFor(alice, bob), { now: NOW, epoch: 1, mailboxLimit: 10 });
+    await store.storeEnvelope(envelopeFor(alice, bob), limitsOf(10));
     await arrived;
     // Alice: her invitation, its claim, her decision, and Bob's new prekey.
     expect(heard.filter((id) => id === alice.id)).toHaveLength(4);

@@ -57,13 +57,23 @@ export interface EnvelopeLimits {
   now: number;
   /** The epoch read from the sealed bytes. */
   epoch: number;
+  /** Envelopes and bytes of ciphertext waiting for the recipient, from everyone. */
   mailboxLimit: number;
+  mailboxBytes: number;
+  /** The same, from the one sender: no sender can fill a mailbox alone. */
+  senderShareLimit: number;
+  senderShareBytes: number;
 }
 
 export type SendOutcome =
   "stored" | "recipientUnavailable" | "notAccepted" | "duplicate" | "keyChanged" | "mailboxFull";
 
 export interface RelayStore {
+  /**
+   * Runs `work` on a store whose every operation joins one transaction: its changes commit together
+   * or, when `work` fails, not at all. Nothing may wait inside it but the store.
+   */
+  atomically<T>(work: (store: RelayStore) => Promise<T>): Promise<T>;
   /** Registers a key set; the same key set again is accepted, other keys for a known id are not. */
   register(keys: KeySet, now: number): Promise<RegisterOutcome>;
   identity(id: string): Promise<IdentityRecord | undefined>;
@@ -86,7 +96,10 @@ export interface RelayStore {
   acknowledge(recipient: string, ids: string[]): Promise<void>;
   /** The recipient's waiting, unexpired envelopes, oldest first. */
   waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]>;
-  /** Deletes expired envelopes, invitations, nonces and spent message ids. */
+  /**
+   * Deletes expired envelopes, invitations, nonces and spent message ids, and clears the deleted
+   * envelopes' bytes out of the backend's files where it can.
+   */
   sweep(now: number): Promise<void>;
   /**
    * Calls `listener` with an identity id after a change that identity's pull waits for (an envelope

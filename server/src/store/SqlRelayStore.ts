@@ -26,7 +26,7 @@ import {
   type EnvelopeRow,
   type IdentityRow,
 } from "./rows";
-import type { SqlDatabase, SqlTx } from "./sql";
+import { joined, type Params, type SqlDatabase, type SqlTx } from "./sql";
 
 const IDENTITY_COLUMNS = "i.id, i.sign_pub, i.box_pub, i.box_sig, i.prekey_epoch, i.prekey_pub, i.prekey_sig";
 
@@ -37,6 +37,31 @@ const CONTACTS_SQL = `
   FROM connections c
   JOIN identities i ON i.id = CASE WHEN c.owner_id = :me THEN c.claimer_id ELSE c.owner_id END
   WHERE (c.owner_id = :me OR c.claimer_id = :me)`;
+
+/** Parameters `:{prefix}0`, `:{prefix}1`, ... for a list of values, and the comma-separated list naming them. */
+function numbered(prefix: string, values: readonly string[]): { list: string; params: Params } {
+  const params: Params = {};
+  values.forEach((value, at) => {
+    params[`${prefix}${at}`] = value;
+  });
+  return { list: values.map((_, at) => `:${prefix}${at}`).join(", "), params };
+}
+
+interface MailboxUse {
+  count: number;
+  bytes: number;
+  senderCount: number;
+  senderBytes: number;
+}
+
+function fitsMailbox(use: MailboxUse, size: number, limits: EnvelopeLimits): boolean {
+  return (
+    use.count < limits.mailboxLimit &&
+    use.bytes + size <= limits.mailboxBytes &&
+    use.senderCount < limits.senderShareLimit &&
+    use.senderBytes + size <= limits.senderShareBytes
+  );
+}
 
 /** The relay's storage, written once over the SQL surface that each backend provides. */
 export class SqlRelayStore implements RelayStore {
@@ -59,7 +84,11 @@ export class SqlRelayStore implements RelayStore {
   }
 
   identity(id: string): Promise<IdentityRecord | undefined> {
-    return this.db.transaction((tx) => this.identityIn(tx, id));
+    return this.db.read((tx) => this.identityIn(tx, id));
+  }
+
+  atomically<T>(work: (store: RelayStore) => Promise<T>): Promise<T> {
+    return this.db.transaction((tx) => work(new SqlRelayStore(joined(this.db, tx))));
   }
 
   rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean> {
@@ -142,7 +171,7 @@ export class SqlRelayStore implements RelayStore {
   }
 
   contactList(id: string, now: number): Promise<ContactList> {
-    return this.db.transaction(async (tx) => {
+    return this.db.read(async (tx) => {
       const contacts = (await tx.all<ContactRow>(`${CONTACTS_SQL} ORDER BY c.seq`, { me: id })).map(contactFromRow);
       const invites = await tx.all<{ digest: string }>(
         "SELECT digest FROM invites WHERE owner_id = :id AND expires_at > :now ORDER BY created_at, digest",
@@ -152,21 +181,15 @@ export class SqlRelayStore implements RelayStore {
     });
   }
 
-  contactVersion(id: string, now: number): Promise<ContactVersion> {
+  /** A read; only when one of the identity's invitations has run out is it withdrawn in a transaction first. */
+  async contactVersion(id: string, now: number): Promise<ContactVersion> {
+    const seen = await this.db.read((tx) => this.versionIn(tx, id));
+    if (seen.changesAt === undefined || seen.changesAt > now) return seen;
     return this.db.transaction(async (tx) => {
       if ((await tx.run("DELETE FROM invites WHERE owner_id = :id AND expires_at <= :now", { id, now })) > 0) {
         await this.touch(tx, [id]);
       }
-      const [row] = await tx.all<{ contact_version: number; next_expiry: number | null }>(
-        `SELECT contact_version, (SELECT MIN(expires_at) FROM invites WHERE owner_id = :id) AS next_expiry
-         FROM identities WHERE id = :id`,
-        { id },
-      );
-      if (!row) return { version: "", changesAt: undefined };
-      return {
-        version: String(row.contact_version),
-        changesAt: row.next_expiry === null ? undefined : Number(row.next_expiry),
-      };
+      return this.versionIn(tx, id);
     });
   }
 
@@ -202,56 +225,53 @@ export class SqlRelayStore implements RelayStore {
 
   storeEnvelope(envelope: Envelope, limits: EnvelopeLimits): Promise<SendOutcome> {
     return this.db.transaction(async (tx) => {
-      const [recipient] = await tx.all<IdentityRow>(
-        `SELECT ${IDENTITY_COLUMNS} FROM identities i WHERE i.id = :id ${tx.forUpdate}`,
-        { id: envelope.recipient },
+      // One statement for the recipient's prekey, the connection and the message id's history.
+      const [recipient] = await tx.all<{ prekey_epoch: number | null; status: string | null; used: number }>(
+        `SELECT i.prekey_epoch, (SELECT status FROM connections WHERE pair = :pair) AS status,
+                CASE WHEN EXISTS (SELECT 1 FROM envelopes WHERE id = :messageId)
+                       OR EXISTS (SELECT 1 FROM spent_message_ids WHERE id = :messageId) THEN 1 ELSE 0 END AS used
+         FROM identities i WHERE i.id = :recipient ${tx.forUpdate}`,
+        { recipient: envelope.recipient, pair: pairKey(envelope.sender, envelope.recipient), messageId: envelope.id },
       );
       if (!recipient) return "recipientUnavailable";
-      const [connection] = await tx.all<{ status: string }>("SELECT status FROM connections WHERE pair = :pair", {
-        pair: pairKey(envelope.sender, envelope.recipient),
-      });
-      if (connection?.status !== "accepted") return "notAccepted";
-      const used = await tx.all(
-        "SELECT id FROM envelopes WHERE id = :id UNION ALL SELECT id FROM spent_message_ids WHERE id = :id",
-        { id: envelope.id },
-      );
-      if (used.length > 0) return "duplicate";
-      if (identityFromRow(recipient).prekey?.epoch !== limits.epoch) return "keyChanged";
-      const [waiting] = await tx.all<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM envelopes WHERE recipient = :id AND expires_at > :now",
-        { id: envelope.recipient, now: limits.now },
-      );
-      if (Number(waiting.n) >= limits.mailboxLimit) return "mailboxFull";
+      if (recipient.status !== "accepted") return "notAccepted";
+      if (Number(recipient.used) > 0) return "duplicate";
+      if (recipient.prekey_epoch === null || Number(recipient.prekey_epoch) !== limits.epoch) return "keyChanged";
+      const size = Buffer.byteLength(envelope.ct);
+      if (!fitsMailbox(await this.mailboxOf(tx, envelope, limits.now), size, limits)) return "mailboxFull";
       await tx.run(
-        `INSERT INTO envelopes (id, sender, recipient, nonce, ct, expires_at)
-         VALUES (:id, :sender, :recipient, :nonce, :ct, :expiresAt)`,
-        { ...envelope },
+        `INSERT INTO envelopes (id, sender, recipient, nonce, ct, expires_at, size)
+         VALUES (:id, :sender, :recipient, :nonce, :ct, :expiresAt, :size)`,
+        { ...envelope, size },
       );
       tx.wake([envelope.recipient]);
       return "stored";
     });
   }
 
+  /** Two statements whatever the number of ids: one delete naming them all, one insert of the spent ids. */
   acknowledge(recipient: string, ids: string[]): Promise<void> {
-    if (ids.length === 0) return Promise.resolve();
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return Promise.resolve();
     return this.db.transaction(async (tx) => {
-      for (const id of new Set(ids)) {
-        const [removed] = await tx.all<{ expires_at: number }>(
-          "DELETE FROM envelopes WHERE id = :id AND recipient = :recipient RETURNING expires_at",
-          { id, recipient },
-        );
-        if (removed) {
-          await tx.run("INSERT INTO spent_message_ids (id, forget_at) VALUES (:id, :forgetAt) ON CONFLICT DO NOTHING", {
-            id,
-            forgetAt: Number(removed.expires_at),
-          });
-        }
-      }
+      const named = numbered("id", unique);
+      const removed = await tx.all<{ id: string; expires_at: number }>(
+        `DELETE FROM envelopes WHERE recipient = :recipient AND id IN (${named.list}) RETURNING id, expires_at`,
+        { ...named.params, recipient },
+      );
+      if (removed.length === 0) return;
+      const rows = removed.map((_, at) => `(:spent${at}, :forget${at})`).join(", ");
+      const params: Params = {};
+      removed.forEach((row, at) => {
+        params[`spent${at}`] = row.id;
+        params[`forget${at}`] = Number(row.expires_at);
+      });
+      await tx.run(`INSERT INTO spent_message_ids (id, forget_at) VALUES ${rows} ON CONFLICT DO NOTHING`, params);
     });
   }
 
   waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]> {
-    return this.db.transaction(async (tx) =>
+    return this.db.read(async (tx) =>
       (
         await tx.all<EnvelopeRow>(
           `SELECT id, sender, recipient, nonce, ct, expires_at FROM envelopes
@@ -262,8 +282,8 @@ export class SqlRelayStore implements RelayStore {
     );
   }
 
-  sweep(now: number): Promise<void> {
-    return this.db.transaction(async (tx) => {
+  async sweep(now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
       await tx.run("DELETE FROM envelopes WHERE expires_at <= :now", { now });
       const owners = await tx.all<{ owner_id: string }>(
         "DELETE FROM invites WHERE expires_at <= :now RETURNING owner_id",
@@ -276,6 +296,7 @@ export class SqlRelayStore implements RelayStore {
       await tx.run("DELETE FROM action_nonces WHERE forget_at <= :now", { now });
       await tx.run("DELETE FROM spent_message_ids WHERE forget_at <= :now", { now });
     });
+    await this.db.scrub();
   }
 
   watch(listener: (identityId: string) => void): () => void {
@@ -284,6 +305,36 @@ export class SqlRelayStore implements RelayStore {
 
   close(): Promise<void> {
     return this.db.close();
+  }
+
+  /** What waits for the envelope's recipient, in all and from its sender: read from an index, never from the rows. */
+  private async mailboxOf(tx: SqlTx, envelope: Envelope, now: number): Promise<MailboxUse> {
+    const [row] = await tx.all<Record<keyof MailboxUse, number>>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes,
+              COALESCE(SUM(CASE WHEN sender = :sender THEN 1 ELSE 0 END), 0) AS "senderCount",
+              COALESCE(SUM(CASE WHEN sender = :sender THEN size ELSE 0 END), 0) AS "senderBytes"
+       FROM envelopes WHERE recipient = :recipient AND expires_at > :now`,
+      { recipient: envelope.recipient, sender: envelope.sender, now },
+    );
+    return {
+      count: Number(row.count),
+      bytes: Number(row.bytes),
+      senderCount: Number(row.senderCount),
+      senderBytes: Number(row.senderBytes),
+    };
+  }
+
+  private async versionIn(tx: SqlTx, id: string): Promise<ContactVersion> {
+    const [row] = await tx.all<{ contact_version: number; next_expiry: number | null }>(
+      `SELECT contact_version, (SELECT MIN(expires_at) FROM invites WHERE owner_id = :id) AS next_expiry
+       FROM identities WHERE id = :id`,
+      { id },
+    );
+    if (!row) return { version: "", changesAt: undefined };
+    return {
+      version: String(row.contact_version),
+      changesAt: row.next_expiry === null ? undefined : Number(row.next_expiry),
+    };
   }
 
   private async identityIn(tx: SqlTx, id: string): Promise<IdentityRecord | undefined> {

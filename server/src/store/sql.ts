@@ -20,13 +20,36 @@ export interface SqlTx {
 
 export interface SqlDatabase {
   transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T>;
+  /**
+   * Work that only reads: it sees everything committed so far, and need not wait for the writers
+   * queued before it. It must not write or wake.
+   */
+  read<T>(work: (tx: SqlTx) => Promise<T>): Promise<T>;
   watch(listener: (identityId: string) => void): () => void;
+  /** Overwrites what deleted rows left in the backend's files where the backend can (SQLite's write-ahead log). */
+  scrub(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface Migration {
   version: number;
   sql: string;
+}
+
+/** The `wake` of read-only work, which has nothing to announce: asking is a mistake. */
+export function refuseWake(): never {
+  throw new Error("read-only work cannot wake pulls");
+}
+
+/** The database as seen from inside one of its transactions: every transaction and read joins that one. */
+export function joined(db: SqlDatabase, tx: SqlTx): SqlDatabase {
+  return {
+    transaction: (work) => work(tx),
+    read: (work) => work(tx),
+    watch: (listener) => db.watch(listener),
+    scrub: async () => undefined,
+    close: async () => undefined,
+  };
 }
 
 /** Brings the schema up to the newest version, applying each missing migration in order. */

@@ -1,6 +1,8 @@
+import { createHash } from "node:crypto";
+
 import pg from "pg";
 
-import { Listeners, migrate, type Params, type SqlDatabase, type SqlTx } from "../sql";
+import { Listeners, migrate, refuseWake, type Params, type SqlDatabase, type SqlTx } from "../sql";
 import { postgresMigrations } from "./migrations";
 
 const WAKE_CHANNEL = "velun_wake";
@@ -8,6 +10,7 @@ const SCHEMA_LOCK_KEY = 7_305_011;
 const RETRIED_CODES = new Set(["23505", "40001", "40P01"]); // unique violation, serialization failure, deadlock
 const MAX_ATTEMPTS = 4;
 const RELISTEN_DELAY_MS = 1_000;
+export const DEFAULT_POOL_SIZE = 20;
 
 /** bigint columns (times, versions, counts) stay far below 2^53 and are read as numbers. */
 const types = {
@@ -15,21 +18,41 @@ const types = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** Turns `:name` parameters into PostgreSQL's numbered ones. */
-function positional(sql: string, params: Params): { text: string; values: (string | number | null)[] } {
-  const values: (string | number | null)[] = [];
-  const numbers = new Map<string, number>();
+interface Converted {
+  /** A name derived from the text: each connection parses and plans the statement once. */
+  name: string;
+  text: string;
+  /** The parameter names in the order of `$1`, `$2`, ... */
+  order: string[];
+}
+
+/** The store's statements are a fixed set (and lists of up to 100 ids); older conversions go first beyond this. */
+const CONVERSION_CACHE_SIZE = 1_024;
+const conversions = new Map<string, Converted>();
+
+/** Turns `:name` parameters into PostgreSQL's numbered ones, once per statement text. */
+function convert(sql: string): Converted {
+  const cached = conversions.get(sql);
+  if (cached) return cached;
+  const order: string[] = [];
   const text = sql.replace(/(?<!:):([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string) => {
-    if (!(name in params)) throw new Error(`missing SQL parameter ${name}`);
-    let n = numbers.get(name);
-    if (n === undefined) {
-      values.push(params[name]);
-      n = values.length;
-      numbers.set(name, n);
-    }
-    return `$${n}`;
+    let n = order.indexOf(name);
+    if (n < 0) n = order.push(name) - 1;
+    return `$${n + 1}`;
   });
-  return { text, values };
+  const converted = { name: `velun_${createHash("sha256").update(text).digest("hex").slice(0, 24)}`, text, order };
+  if (conversions.size >= CONVERSION_CACHE_SIZE) conversions.delete(conversions.keys().next().value as string);
+  conversions.set(sql, converted);
+  return converted;
+}
+
+function prepared(sql: string, params: Params): pg.QueryConfig {
+  const { name, text, order } = convert(sql);
+  const values = order.map((param) => {
+    if (!(param in params)) throw new Error(`missing SQL parameter ${param}`);
+    return params[param];
+  });
+  return { name, text, values };
 }
 
 /**
@@ -49,8 +72,8 @@ export class PostgresDatabase implements SqlDatabase {
     pool.on("error", () => undefined);
   }
 
-  static async open(connectionString: string): Promise<PostgresDatabase> {
-    const database = new PostgresDatabase(connectionString, new pg.Pool({ connectionString, types }));
+  static async open(connectionString: string, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresDatabase> {
+    const database = new PostgresDatabase(connectionString, new pg.Pool({ connectionString, types, max: poolSize }));
     try {
       await migrate(database, postgresMigrations);
       await database.listen();
@@ -72,9 +95,22 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
+  /** Statements on a pooled connection without BEGIN and COMMIT: two round trips fewer than a transaction. */
+  async read<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await work(this.txOn(client, refuseWake));
+    } finally {
+      client.release();
+    }
+  }
+
   watch(listener: (identityId: string) => void): () => void {
     return this.listeners.add(listener);
   }
+
+  /** Dead rows are PostgreSQL's to reclaim (autovacuum); nothing to do here. */
+  async scrub(): Promise<void> {}
 
   async close(): Promise<void> {
     this.closed = true;
@@ -87,18 +123,9 @@ export class PostgresDatabase implements SqlDatabase {
   private async attempt<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const woken = new Set<string>();
-    const all = async <R>(sql: string, params: Params = {}): Promise<R[]> =>
-      (await client.query(positional(sql, params))).rows as R[];
-    const tx: SqlTx = {
-      forUpdate: "FOR UPDATE",
-      all,
-      run: async (sql, params = {}) => (await client.query(positional(sql, params))).rowCount ?? 0,
-      exec: async (sql) => void (await client.query(sql)),
-      lockSchema: async () => void (await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK_KEY])),
-      wake: (ids) => {
-        for (const id of ids) woken.add(id);
-      },
-    };
+    const tx = this.txOn(client, (ids) => {
+      for (const id of ids) woken.add(id);
+    });
     let broken = false;
     try {
       await client.query("BEGIN");
@@ -114,6 +141,18 @@ export class PostgresDatabase implements SqlDatabase {
     } finally {
       client.release(broken);
     }
+  }
+
+  private txOn(client: pg.PoolClient, wake: (ids: Iterable<string>) => void): SqlTx {
+    return {
+      forUpdate: "FOR UPDATE",
+      all: async <R>(sql: string, params: Params = {}): Promise<R[]> =>
+        (await client.query(prepared(sql, params))).rows as R[],
+      run: async (sql, params = {}) => (await client.query(prepared(sql, params))).rowCount ?? 0,
+      exec: async (sql) => void (await client.query(sql)),
+      lockSchema: async () => void (await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK_KEY])),
+      wake,
+    };
   }
 
   /** Keeps one connection LISTENing; when it drops, another is opened after a pause. */

@@ -59,4 +59,12 @@ export const postgresMigrations: { version: number; sql: string }[] = [
       CREATE INDEX spent_message_ids_forget_at ON spent_message_ids (forget_at);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      ALTER TABLE envelopes ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      UPDATE envelopes SET size = octet_length(ct);
+      CREATE INDEX envelopes_mailbox ON envelopes (recipient, expires_at, sender, size);
+    `,
+  },
 ];

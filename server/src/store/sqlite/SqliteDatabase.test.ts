@@ -135,3 +135,14 @@ test("close waits for the queued transactions and keeps what they committed", as
   expect(committedNotes()).toEqual(["one", "two"]);
   db = await SqliteDatabase.open(file);
 });
+
+test("deleted rows leave nothing readable in the database file or its log once scrubbed", async () => {
+  const secret = `ciphertext-${"Q".repeat(64)}`;
+  const onDisk = () =>
+    [file, `${file}-wal`].some((each) => fs.existsSync(each) && fs.readFileSync(each).includes(secret));
+  await db.transaction((tx) => note(tx, secret));
+  expect(onDisk()).toBe(true);
+  await db.transaction((tx) => tx.run("DELETE FROM notes"));
+  await db.scrub();
+  expect(onDisk()).toBe(false);
+});

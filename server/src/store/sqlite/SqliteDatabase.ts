@@ -3,7 +3,7 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 
-import { Listeners, migrate, type Params, type SqlDatabase, type SqlTx } from "../sql";
+import { Listeners, migrate, refuseWake, type Params, type SqlDatabase, type SqlTx } from "../sql";
 import { sqliteMigrations } from "./migrations";
 
 /** Prepared statements kept per SQL text; the store's statements are a fixed set well below this. */
@@ -53,6 +53,8 @@ export class SqliteDatabase implements SqlDatabase {
     const db = new Database(file);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
+    // Deleted rows (acknowledged envelopes above all) are overwritten with zeros, not merely unlinked.
+    db.pragma("secure_delete = ON");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     const database = new SqliteDatabase(db);
@@ -67,8 +69,26 @@ export class SqliteDatabase implements SqlDatabase {
     });
   }
 
+  /**
+   * Runs at once: better-sqlite3 is synchronous and a group's transaction is open only while the group
+   * runs, so outside one every statement reads what has committed. Inside one it waits its turn.
+   */
+  read<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+    if (this.db.inTransaction) return this.transaction(work);
+    return work(this.txFor(refuseWake));
+  }
+
   watch(listener: (identityId: string) => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  /**
+   * Copies the write-ahead log into the database file and truncates it, so that the pages of deleted
+   * rows that the log still held are gone; runs between groups, never inside one.
+   */
+  async scrub(): Promise<void> {
+    while (this.draining) await this.draining;
+    this.db.pragma("wal_checkpoint(TRUNCATE)");
   }
 
   async close(): Promise<void> {
@@ -124,7 +144,11 @@ export class SqliteDatabase implements SqlDatabase {
     const woken = new Set<string>();
     this.savepoint.run();
     try {
-      const value = await job.work(this.txFor(woken));
+      const value = await job.work(
+        this.txFor((ids) => {
+          for (const id of ids) woken.add(id);
+        }),
+      );
       this.release.run();
       return { job, ok: true, value, woken };
     } catch (error) {
@@ -147,16 +171,14 @@ export class SqliteDatabase implements SqlDatabase {
     }
   }
 
-  private txFor(woken: Set<string>): SqlTx {
+  private txFor(wake: (ids: Iterable<string>) => void): SqlTx {
     return {
       forUpdate: "",
       all: async <R>(sql: string, params: Params = {}) => this.statement(sql).all(params) as R[],
       run: async (sql, params = {}) => this.statement(sql).run(params).changes,
       exec: async (sql) => void this.db.exec(sql),
       lockSchema: async () => undefined,
-      wake: (ids) => {
-        for (const id of ids) woken.add(id);
-      },
+      wake,
     };
   }
 
