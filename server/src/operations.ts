@@ -24,7 +24,7 @@ import type { PullHub } from "./pullHub";
 import type { RefusalLog } from "./refusals";
 import type { Settings } from "./settings";
 import { spendNonce, type Caller, type Operation, type VerifiedAction } from "./signedAction";
-import type { ContactList, Envelope, RelayStore, SendOutcome } from "./store/RelayStore";
+import type { ActionMethod, ContactList, Envelope, RelayStore, SendOutcome } from "./store/RelayStore";
 import { checked, exactObject, isBoolean, isSafeInteger, isText, type JsonObject } from "./validation";
 
 export interface OperationContext {
@@ -38,8 +38,11 @@ export interface OperationContext {
 }
 
 interface ActionContext extends OperationContext {
-  /** Runs the action's store work in one transaction with the spending of its nonce. */
-  commit<T>(work: (store: RelayStore) => Promise<T>): Promise<T>;
+  /** Runs the store operation in one transaction with the spending of the action's nonce. */
+  commit<M extends ActionMethod>(
+    method: M,
+    ...args: Parameters<RelayStore[M]>
+  ): Promise<Awaited<ReturnType<RelayStore[M]>>>;
 }
 
 const MAX_CV_CHARS = 100;
@@ -96,35 +99,31 @@ async function send(context: ActionContext, caller: Caller, payload: JsonObject)
     ct,
     expiresAt: Math.min(expiresAt, now + context.settings.envelopeLifetimeMs),
   };
-  const outcome = await context.commit((store) =>
-    store.storeEnvelope(envelope, {
-      now,
-      epoch,
-      mailboxLimit: context.settings.mailboxLimit,
-      mailboxBytes: context.settings.mailboxBytes,
-      senderShareLimit: context.settings.senderShareLimit,
-      senderShareBytes: context.settings.senderShareBytes,
-    }),
-  );
+  const outcome = await context.commit("storeEnvelope", envelope, {
+    now,
+    epoch,
+    mailboxLimit: context.settings.mailboxLimit,
+    mailboxBytes: context.settings.mailboxBytes,
+    senderShareLimit: context.settings.senderShareLimit,
+    senderShareBytes: context.settings.senderShareBytes,
+  });
   if (outcome !== "stored") throw SEND_REFUSALS[outcome];
   return {};
 }
 
 async function contacts(context: ActionContext, caller: Caller, payload: JsonObject): Promise<ContactList> {
   exactObject(payload, []);
-  return context.commit((store) => store.contactList(caller.id, context.now()));
+  return context.commit("contactList", caller.id, context.now());
 }
 
 async function publishPrekey(context: ActionContext, caller: Caller, payload: JsonObject): Promise<object> {
   const fields = exactObject(payload, ["epoch", "pub", "sig"]);
   if (!verifyPrekey(caller, fields)) throw malformed("This prekey is not valid.");
-  const outcome = await context.commit((store) =>
-    store.publishPrekey(caller.id, {
-      epoch: fields.epoch as number,
-      pub: fields.pub as string,
-      sig: fields.sig as string,
-    }),
-  );
+  const outcome = await context.commit("publishPrekey", caller.id, {
+    epoch: fields.epoch as number,
+    pub: fields.pub as string,
+    sig: fields.sig as string,
+  });
   if (outcome === "stale") throw new RelayError(409, "A newer prekey is already published.");
   if (outcome === "conflict") throw new RelayError(409, "This prekey epoch is already published with another key.");
   return {};
@@ -152,7 +151,7 @@ async function pull(context: ActionContext, caller: Caller, payload: JsonObject)
     context.refusals.count("pulls over the per-identity cap");
     throw new RelayError(429, "Too many pulls are waiting for this identity. Try again later.");
   }
-  await context.commit((store) => store.acknowledge(caller.id, ack));
+  await context.commit("acknowledge", caller.id, ack);
   const deadline = context.now() + context.settings.pullHoldMs;
   const waiter = context.hub.arm(caller.id);
   try {
@@ -177,11 +176,10 @@ async function createInvite(context: ActionContext, caller: Caller, payload: Jso
   const now = context.now();
   const token = randomHex(16);
   const expiresAt = now + context.settings.inviteLifetimeMs;
-  await context.commit((store) =>
-    store.createInvite(
-      { digest: digestOf(caller.id, token), ownerId: caller.id, createdAt: now, expiresAt },
-      context.settings.maxOpenInvites,
-    ),
+  await context.commit(
+    "createInvite",
+    { digest: digestOf(caller.id, token), ownerId: caller.id, createdAt: now, expiresAt },
+    context.settings.maxOpenInvites,
   );
   return { token, expiresAt };
 }
@@ -194,15 +192,13 @@ async function claimInvite(context: ActionContext, caller: Caller, payload: Json
   // This relay issues 32-character tokens only: an invitation in the older 64-character form is never open.
   const outcome =
     token.length === 32
-      ? await context.commit((store) =>
-          store.claimInvite({
-            digest: digestOf(ownerId, token),
-            ownerId,
-            claimerId: caller.id,
-            connectionId: randomHex(16),
-            now: context.now(),
-          }),
-        )
+      ? await context.commit("claimInvite", {
+          digest: digestOf(ownerId, token),
+          ownerId,
+          claimerId: caller.id,
+          connectionId: randomHex(16),
+          now: context.now(),
+        })
       : ({ kind: "invalid" } as const);
   if (outcome.kind === "invalid") throw new RelayError(404, "This invitation has expired or was already used.");
   const { contact } = outcome;
@@ -223,7 +219,7 @@ async function decision(context: ActionContext, caller: Caller, payload: JsonObj
   // Connection ids are issued in the id format; any other text names no connection and never reaches
   // the database (PostgreSQL refuses texts holding NUL).
   const outcome = isId(connectionId)
-    ? await context.commit((store) => store.decide({ connectionId, callerId: caller.id, accept, now: context.now() }))
+    ? await context.commit("decide", { connectionId, callerId: caller.id, accept, now: context.now() })
     : "notFound";
   if (outcome === "notFound") throw new RelayError(404, "This request no longer exists.");
   if (outcome === "notIncoming") throw new RelayError(403, "Only the invited person can answer this request.");
@@ -242,10 +238,6 @@ const HANDLERS: Record<Operation, (context: ActionContext, caller: Caller, paylo
 };
 
 export function perform(context: OperationContext, action: VerifiedAction): Promise<object> {
-  const commit = <T>(work: (store: RelayStore) => Promise<T>) =>
-    context.store.atomically(async (store) => {
-      await spendNonce(store, action);
-      return work(store);
-    });
+  const commit: ActionContext["commit"] = (method, ...args) => spendNonce(context.store, action, method, ...args);
   return HANDLERS[action.op]({ ...context, commit }, action.caller, action.payload);
 }

@@ -4,7 +4,7 @@ import { exactBase64, isId } from "../../src/protocol";
 import { RELAY_OPERATIONS, type RelayOperation } from "../../src/relay/wire";
 import { actionStatement } from "../../src/relay/signedAction";
 import { malformed, RelayError } from "./errors";
-import type { KeySet, RelayStore } from "./store/RelayStore";
+import type { ActionMethod, KeySet, RelayStore } from "./store/RelayStore";
 import { exactObject, isSafeInteger, isText, parseObject, type JsonObject } from "./validation";
 
 export type Operation = RelayOperation;
@@ -25,11 +25,17 @@ export interface VerifiedAction {
 
 export const REPLAYED = "This request was already received.";
 
-/** Records the action's nonce in the store's transaction; a nonce seen before refuses the action. */
-export async function spendNonce(store: RelayStore, action: VerifiedAction): Promise<void> {
-  if (!(await store.rememberNonce(action.caller.id, action.nonce, action.forgetNonceAt))) {
-    throw new RelayError(409, REPLAYED);
-  }
+/** Runs the store operation in one transaction with the recording of the action's nonce; a nonce seen before refuses the action. */
+export async function spendNonce<M extends ActionMethod>(
+  store: RelayStore,
+  action: VerifiedAction,
+  method: M,
+  ...args: Parameters<RelayStore[M]>
+): Promise<Awaited<ReturnType<RelayStore[M]>>> {
+  const use = { identityId: action.caller.id, nonce: action.nonce, forgetAt: action.forgetNonceAt };
+  const outcome = await store.withNonce(use, method, ...args);
+  if (outcome.replayed) throw new RelayError(409, REPLAYED);
+  return outcome.value;
 }
 
 /** Stands in for the key of an unknown identity, so that its refusal costs and reads the same as a bad signature's. */

@@ -351,25 +351,36 @@ describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (back
     expect(await store.storeEnvelope({ ...sized(), ct: "A".repeat(500) }, limits)).toBe("stored");
   });
 
-  test("work done atomically commits together, or not at all when it fails", async () => {
+  test("an operation with a nonce commits with it, or neither does; a nonce seen before changes nothing", async () => {
     const [alice, bob] = [await registered(), await registered()];
     await connect(alice, bob, true);
     await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    const use = (nonce: string) => ({ identityId: alice.id, nonce, forgetAt: NOW + DAY });
     const kept = envelopeFor(alice, bob);
-    await expect(
-      store.atomically(async (inner) => {
-        expect(await inner.rememberNonce(alice.id, "n1", NOW + DAY)).toBe(true);
-        expect(await inner.storeEnvelope(envelopeFor(alice, bob), limitsOf(10))).toBe("stored");
-        throw new Error("refused after the writes");
-      }),
-    ).rejects.toThrow("refused after the writes");
-    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([]);
-    await store.atomically(async (inner) => {
-      expect(await inner.rememberNonce(alice.id, "n1", NOW + DAY)).toBe(true);
-      expect(await inner.storeEnvelope(kept, limitsOf(10))).toBe("stored");
+    await expect(store.withNonce(use("n1"), "storeEnvelope", kept, limitsOf(10))).resolves.toEqual({
+      replayed: false,
+      value: "stored",
+    });
+    await expect(store.withNonce(use("n1"), "storeEnvelope", envelopeFor(alice, bob), limitsOf(10))).resolves.toEqual({
+      replayed: true,
     });
     expect(await store.rememberNonce(alice.id, "n1", NOW + DAY)).toBe(false);
     expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([kept]);
+  });
+
+  test("an operation that fails takes its nonce's recording with it", async () => {
+    const alice = await registered();
+    const use = { identityId: alice.id, nonce: "n2", forgetAt: NOW + DAY };
+    // An invitation of an unknown owner breaks a reference inside the transaction.
+    await expect(
+      store.withNonce(
+        use,
+        "createInvite",
+        { digest: hex(), ownerId: "no such owner", createdAt: NOW, expiresAt: NOW + DAY },
+        3,
+      ),
+    ).rejects.toThrow();
+    expect(await store.rememberNonce(alice.id, "n2", NOW + DAY)).toBe(true);
   });
 
   test("acknowledged envelopes are gone for good and their ids stay spent", async () => {

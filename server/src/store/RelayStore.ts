@@ -68,12 +68,29 @@ export interface EnvelopeLimits {
 export type SendOutcome =
   "stored" | "recipientUnavailable" | "notAccepted" | "duplicate" | "keyChanged" | "mailboxFull";
 
+/** A verified action's nonce, to be recorded with the action's own change. */
+export interface NonceUse {
+  identityId: string;
+  nonce: string;
+  forgetAt: number;
+}
+
+/** The operations a signed action performs after spending its nonce. */
+export type ActionMethod =
+  "createInvite" | "claimInvite" | "decide" | "contactList" | "publishPrekey" | "storeEnvelope" | "acknowledge";
+
+export type NonceOutcome<T> = { replayed: true } | { replayed: false; value: T };
+
 export interface RelayStore {
   /**
-   * Runs `work` on a store whose every operation joins one transaction: its changes commit together
-   * or, when `work` fails, not at all. Nothing may wait inside it but the store.
+   * Records the nonce and runs the operation in the same transaction: both commit together or, when the
+   * operation fails, neither does. A nonce seen before for the identity changes nothing and answers "replayed".
    */
-  atomically<T>(work: (store: RelayStore) => Promise<T>): Promise<T>;
+  withNonce<M extends ActionMethod>(
+    use: NonceUse,
+    method: M,
+    ...args: Parameters<RelayStore[M]>
+  ): Promise<NonceOutcome<Awaited<ReturnType<RelayStore[M]>>>>;
   /** Registers a key set; the same key set again is accepted, other keys for a known id are not. */
   register(keys: KeySet, now: number): Promise<RegisterOutcome>;
   identity(id: string): Promise<IdentityRecord | undefined>;

@@ -1,4 +1,5 @@
 import type {
+  ActionMethod,
   Claim,
   ClaimOutcome,
   ContactList,
@@ -10,6 +11,8 @@ import type {
   IdentityRecord,
   KeySet,
   NewInvite,
+  NonceOutcome,
+  NonceUse,
   PrekeyOutcome,
   PublishedPrekey,
   RegisterOutcome,
@@ -87,8 +90,17 @@ export class SqlRelayStore implements RelayStore {
     return this.db.read((tx) => this.identityIn(tx, id));
   }
 
-  atomically<T>(work: (store: RelayStore) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx) => work(new SqlRelayStore(joined(this.db, tx))));
+  withNonce<M extends ActionMethod>(
+    use: NonceUse,
+    method: M,
+    ...args: Parameters<RelayStore[M]>
+  ): Promise<NonceOutcome<Awaited<ReturnType<RelayStore[M]>>>> {
+    return this.db.transaction(async (tx) => {
+      const inner = new SqlRelayStore(joined(this.db, tx));
+      if (!(await inner.rememberNonce(use.identityId, use.nonce, use.forgetAt))) return { replayed: true };
+      const operation = inner[method] as (...values: Parameters<RelayStore[M]>) => ReturnType<RelayStore[M]>;
+      return { replayed: false, value: await operation.apply(inner, args) };
+    });
   }
 
   rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean> {
