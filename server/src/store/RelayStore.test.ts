@@ -7,6 +7,7 @@ import { startPostgres, type RunningPostgres } from "../../testing/postgres";
 import { PostgresDatabase } from "./postgres/PostgresDatabase";
 import type { EnvelopeLimits, KeySet, RelayStore } from "./RelayStore";
 import { SqliteDatabase } from "./sqlite/SqliteDatabase";
+import { ThreadedSqliteStore } from "./sqlite/ThreadedSqliteStore";
 import { SqlRelayStore } from "./SqlRelayStore";
 
 const NOW = 1_800_000_000_000;
@@ -35,11 +36,11 @@ interface Backend {
   open(again?: boolean): Promise<RelayStore>;
 }
 
-function sqliteBackend(): Backend {
+function sqliteBackend(name: string, openFile: (file: string) => Promise<RelayStore>): Backend {
   let dir = "";
   let file = "";
   return {
-    name: "sqlite",
+    name,
     shared: false,
     setUp: async () => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-store-"));
@@ -47,7 +48,7 @@ function sqliteBackend(): Backend {
     tearDown: async () => fs.rmSync(dir, { recursive: true, force: true }),
     open: async (again) => {
       if (!again) file = path.join(dir, `${hex()}.sqlite`);
-      return new SqlRelayStore(await SqliteDatabase.open(file));
+      return openFile(file);
     },
   };
 }
@@ -69,7 +70,13 @@ function postgresBackend(): Backend {
   };
 }
 
-describe.each([sqliteBackend(), postgresBackend()])("RelayStore on $name", (backend) => {
+const BACKENDS = [
+  sqliteBackend("sqlite", async (file) => new SqlRelayStore(await SqliteDatabase.open(file))),
+  sqliteBackend("sqlite on its own thread", ThreadedSqliteStore.open),
+  postgresBackend(),
+];
+
+describe.each(BACKENDS)("RelayStore on $name", (backend) => {
   let store: RelayStore;
   const opened: RelayStore[] = [];
   /** Another store on the current database where the backend allows it, else the current store. */

@@ -1,0 +1,113 @@
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+
+import { Listeners } from "../sql";
+import type { RelayStore } from "../RelayStore";
+import type { StoreCall, ThreadMessage } from "./storeThread";
+
+/** The thread loads the TypeScript sources through the same loader as the relay itself. */
+const THREAD_SOURCE = `
+require(${JSON.stringify(require.resolve("tsx/cjs/api"))}).register();
+require(${JSON.stringify(path.join(__dirname, "storeThread.ts"))});
+`;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Method = StoreCall["method"];
+type Call<M extends Method> = (...args: Parameters<RelayStore[M]>) => ReturnType<RelayStore[M]>;
+
+/**
+ * The SQLite store on a thread of its own: statements, commits and their flushes to disk run there,
+ * beside the event loop that serves HTTP, and each operation costs the event loop one message each
+ * way. Operations arriving together share the thread's group commit; every answer and wake-up still
+ * comes only after the commit is on disk.
+ */
+export class ThreadedSqliteStore implements RelayStore {
+  private readonly listeners = new Listeners<string>();
+  private readonly pending = new Map<number, Pending>();
+  private nextSeq = 0;
+  private failure: Error | undefined;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on("message", (message: ThreadMessage) => this.receive(message));
+    worker.on("error", (error) => this.fail(error));
+    worker.on("exit", () => this.fail(new Error("the store thread has stopped")));
+  }
+
+  static open(file: string): Promise<ThreadedSqliteStore> {
+    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { file } });
+    return new Promise((resolve, reject) => {
+      const opened = (message: ThreadMessage) => {
+        if (message.kind === "ready") resolve(new ThreadedSqliteStore(worker));
+        else if (message.kind === "openFailed") {
+          void worker.terminate();
+          reject(new Error(message.message));
+        }
+        if (message.kind === "ready" || message.kind === "openFailed") worker.off("message", opened);
+      };
+      worker.on("message", opened);
+      worker.once("error", reject);
+    });
+  }
+
+  readonly withNonce: RelayStore["withNonce"] = (...args) => this.call("withNonce", ...args) as never;
+  readonly register = this.forward("register");
+  readonly identity = this.forward("identity");
+  readonly rememberNonce = this.forward("rememberNonce");
+  readonly createInvite = this.forward("createInvite");
+  readonly claimInvite = this.forward("claimInvite");
+  readonly decide = this.forward("decide");
+  readonly contactList = this.forward("contactList");
+  readonly contactVersion = this.forward("contactVersion");
+  readonly publishPrekey = this.forward("publishPrekey");
+  readonly storeEnvelope = this.forward("storeEnvelope");
+  readonly acknowledge = this.forward("acknowledge");
+  readonly waitingEnvelopes = this.forward("waitingEnvelopes");
+  readonly sweep = this.forward("sweep");
+
+  watch(listener: (identityId: string) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** Waits for the operations asked for so far, closes the database, then ends the thread. */
+  async close(): Promise<void> {
+    if (this.failure) return;
+    try {
+      await this.call("close");
+    } finally {
+      await this.worker.terminate();
+    }
+  }
+
+  private forward<M extends Exclude<Method, "withNonce">>(method: M): Call<M> {
+    return ((...args: unknown[]) => this.call(method, ...args)) as unknown as Call<M>;
+  }
+
+  private call(method: Method, ...args: unknown[]): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      const seq = this.nextSeq++;
+      this.pending.set(seq, { resolve, reject });
+      this.worker.postMessage({ seq, method, args } satisfies StoreCall);
+    });
+  }
+
+  private receive(message: ThreadMessage): void {
+    if (message.kind === "wake") return this.listeners.emit(message.identityId);
+    if (message.kind !== "answer" && message.kind !== "failure") return;
+    const pending = this.pending.get(message.seq);
+    this.pending.delete(message.seq);
+    if (message.kind === "answer") pending?.resolve(message.value);
+    else pending?.reject(new Error(message.message));
+  }
+
+  /** A thread that failed or stopped answers nothing more: what waits for it is refused. */
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const pending of this.pending.values()) pending.reject(this.failure);
+    this.pending.clear();
+  }
+}
