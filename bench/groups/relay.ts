@@ -5,11 +5,10 @@ import { startBareServer } from "../anchors/bareServerProcess";
 import { runGroup } from "../harness/group";
 import { median, percentile } from "../harness/stats";
 import { BARE_RATE, WAKE_P50, WAKE_P99 } from "../relay/figureNames";
-import { keepAliveFetch } from "../relay/keepAliveFetch";
-import { inboxOf, makePairs, signedSends } from "../relay/pairs";
+import { LoadThreads } from "../relay/loadThreads";
+import { makePairs, signedSends } from "../relay/pairs";
 import { LOAD_RELAY_ENV } from "../relay/settings";
-import { closedLoops, pacedRoundTrips, relayThroughput, requestsPerSecond, wakeUpLatencies } from "../relay/traffic";
-import { createRelayClient } from "../../src/relay";
+import { requestsPerSecond } from "../relay/traffic";
 import { startRelay } from "../../server/testing/relayProcess";
 
 const PAIRS = 50;
@@ -24,6 +23,8 @@ const WARM_UP_SENDS = 2;
 const CLIENT_WARM_UP_SENDS = 100;
 const SEND_RATE_GOAL = 0.5;
 const WAKE_P99_GOAL_MS = 25;
+/** Threads of the load generator: one alone runs out of its core before either server does. */
+const LOAD_THREADS = 4;
 
 void runGroup({
   name: "relay",
@@ -41,37 +42,38 @@ void runGroup({
     const latencyRounds = quick ? 3 : 20;
     const relay = await startRelay({ env: LOAD_RELAY_ENV });
     const bare = await startBareServer();
-    const transport = keepAliveFetch(SOCKETS);
+    let load: LoadThreads | undefined;
     try {
-      const relayApi = createRelayClient(relay.base, transport.fetch).api;
-      const bareApi = createRelayClient(bare.base, transport.fetch).api;
       const pairs = await makePairs(relay.base, quick ? QUICK_PAIRS : PAIRS);
-      const inboxes = pairs.map((pair) => inboxOf(pair.receiver));
+      load = new LoadThreads(relay.base, bare.base, pairs, LOAD_THREADS, SOCKETS);
       // Untimed: opens every connection and warms both servers and the client's code, mostly on the bare
       // server, which takes the same requests many times faster (it reads no content).
       const warmUp = pairs.map((pair) => signedSends(pair, WARM_UP_SENDS));
-      await closedLoops(
-        bareApi,
-        warmUp.map((actions) => Array.from({ length: CLIENT_WARM_UP_SENDS }, () => actions[0])),
-      );
-      await relayThroughput(relayApi, inboxes, warmUp);
+      await load.bareLoops(warmUp.map((actions) => Array.from({ length: CLIENT_WARM_UP_SENDS }, () => actions[0])));
+      await load.relayThroughput(warmUp);
       const relayRates: number[] = [];
       const bareRates: number[] = [];
       let failures = 0;
       for (let round = 0; round < rounds; round++) {
         const loops = pairs.map((pair) => signedSends(pair, sendsPerRound));
-        const bareRun = await closedLoops(bareApi, loops);
+        const bareRun = await load.bareLoops(loops);
         bareRates.push(requestsPerSecond(bareRun));
-        const relayRun = await relayThroughput(relayApi, inboxes, loops);
+        const relayRun = await load.relayThroughput(loops);
         relayRates.push(requestsPerSecond(relayRun));
         failures += relayRun.failed + relayRun.failedPulls;
       }
       const paced = pairs.map((pair) => signedSends(pair, latencyRounds));
-      const bareTrips = await pacedRoundTrips(bareApi, paced);
-      const wakeUps = await wakeUpLatencies(relayApi, pairs, inboxes, paced);
+      const bareTrips = await load.bareTrips(paced);
+      const wakeUps = await load.wakeUps(paced);
       const samples = `${wakeUps.latencies.length} sends; ${wakeUps.failed} failed`;
+      const generator = `load from ${LOAD_THREADS} threads`;
       return [
-        { name: BARE_RATE, value: median(bareRates), unit: "requests/s", note: `median of ${rounds} rounds` },
+        {
+          name: BARE_RATE,
+          value: median(bareRates),
+          unit: "requests/s",
+          note: `median of ${rounds} rounds; ${generator}`,
+        },
         {
           name: RELAY_SENDS,
           value: median(relayRates),
@@ -80,7 +82,7 @@ void runGroup({
           goal: { ratioAtLeast: SEND_RATE_GOAL },
           note:
             `median of ${rounds} rounds of ${pairs.length * sendsPerRound} sends, every receiver pulling meanwhile; ` +
-            `${failures} failed requests`,
+            `${failures} failed requests; ${generator}`,
         },
         { name: BARE_P50, value: percentile(bareTrips, 0.5), unit: "ms" },
         { name: BARE_P99, value: percentile(bareTrips, 0.99), unit: "ms" },
@@ -95,7 +97,7 @@ void runGroup({
         },
       ];
     } finally {
-      transport.close();
+      await load?.close();
       await bare.stop();
       await relay.stop();
     }
