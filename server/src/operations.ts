@@ -135,10 +135,12 @@ async function collect(
   callerId: string,
   cv: string,
 ): Promise<{ answer: PullResult; changesAt: number | undefined }> {
-  const now = context.now();
-  const { version, changesAt } = await context.store.contactVersion(callerId, now);
-  const contacts = version !== cv ? await context.store.contactList(callerId, now) : undefined;
-  const envelopes = await context.store.waitingEnvelopes(callerId, now, MAX_PULL_ENVELOPES);
+  const { version, changesAt, contacts, envelopes } = await context.store.pullView(
+    callerId,
+    cv,
+    context.now(),
+    MAX_PULL_ENVELOPES,
+  );
   return { answer: contacts ? { cv: version, contacts, envelopes } : { cv: version, envelopes }, changesAt };
 }
 

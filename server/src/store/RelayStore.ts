@@ -17,6 +17,12 @@ export interface ContactVersion {
   changesAt: number | undefined;
 }
 
+/** What a pull can answer now: the list when its version is not the one the caller holds, and the waiting envelopes. */
+export interface PullView extends ContactVersion {
+  contacts: ContactList | undefined;
+  envelopes: Envelope[];
+}
+
 export type RegisterOutcome = "registered" | "conflict";
 
 export interface NewInvite {
@@ -113,6 +119,11 @@ export interface RelayStore {
   acknowledge(recipient: string, ids: string[]): Promise<void>;
   /** The recipient's waiting, unexpired envelopes, oldest first. */
   waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]>;
+  /**
+   * In one call: the identity's contact version, its contact list when that version differs from
+   * `knownVersion`, and its first `limit` waiting envelopes.
+   */
+  pullView(identityId: string, knownVersion: string, now: number, limit: number): Promise<PullView>;
   /**
    * Deletes expired envelopes, invitations, nonces and spent message ids, and clears the deleted
    * envelopes' bytes out of the backend's files where it can.

@@ -15,6 +15,7 @@ import type {
   NonceUse,
   PrekeyOutcome,
   PublishedPrekey,
+  PullView,
   RegisterOutcome,
   RelayContact,
   RelayStore,
@@ -292,6 +293,12 @@ export class SqlRelayStore implements RelayStore {
         )
       ).map(envelopeFromRow),
     );
+  }
+
+  async pullView(identityId: string, knownVersion: string, now: number, limit: number): Promise<PullView> {
+    const { version, changesAt } = await this.contactVersion(identityId, now);
+    const contacts = version !== knownVersion ? await this.contactList(identityId, now) : undefined;
+    return { version, changesAt, contacts, envelopes: await this.waitingEnvelopes(identityId, now, limit) };
   }
 
   async sweep(now: number): Promise<void> {

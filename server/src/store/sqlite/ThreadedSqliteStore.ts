@@ -3,6 +3,7 @@ import { Worker } from "node:worker_threads";
 
 import { Listeners } from "../sql";
 import type { RelayStore } from "../RelayStore";
+import { BatchedPort } from "./batchedPort";
 import type { StoreCall, ThreadMessage } from "./storeThread";
 
 /** The thread loads the TypeScript sources through the same loader as the relay itself. */
@@ -31,8 +32,13 @@ export class ThreadedSqliteStore implements RelayStore {
   private nextSeq = 0;
   private failure: Error | undefined;
 
+  private readonly calls: BatchedPort<StoreCall>;
+
   private constructor(private readonly worker: Worker) {
-    worker.on("message", (message: ThreadMessage) => this.receive(message));
+    this.calls = new BatchedPort(worker);
+    worker.on("message", (messages: ThreadMessage[]) => {
+      for (const message of messages) this.receive(message);
+    });
     worker.on("error", (error) => this.fail(error));
     worker.on("exit", () => this.fail(new Error("the store thread has stopped")));
   }
@@ -40,13 +46,12 @@ export class ThreadedSqliteStore implements RelayStore {
   static open(file: string): Promise<ThreadedSqliteStore> {
     const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { file } });
     return new Promise((resolve, reject) => {
-      const opened = (message: ThreadMessage) => {
-        if (message.kind === "ready") resolve(new ThreadedSqliteStore(worker));
-        else if (message.kind === "openFailed") {
-          void worker.terminate();
-          reject(new Error(message.message));
-        }
-        if (message.kind === "ready" || message.kind === "openFailed") worker.off("message", opened);
+      // The thread's first message is its only one until it has been answered.
+      const opened = ([message]: ThreadMessage[]) => {
+        worker.off("message", opened);
+        if (message.kind === "ready") return resolve(new ThreadedSqliteStore(worker));
+        void worker.terminate();
+        reject(new Error(message.kind === "openFailed" ? message.message : "the store thread did not open"));
       };
       worker.on("message", opened);
       worker.once("error", reject);
@@ -66,6 +71,7 @@ export class ThreadedSqliteStore implements RelayStore {
   readonly storeEnvelope = this.forward("storeEnvelope");
   readonly acknowledge = this.forward("acknowledge");
   readonly waitingEnvelopes = this.forward("waitingEnvelopes");
+  readonly pullView = this.forward("pullView");
   readonly sweep = this.forward("sweep");
 
   watch(listener: (identityId: string) => void): () => void {
@@ -91,7 +97,7 @@ export class ThreadedSqliteStore implements RelayStore {
     return new Promise((resolve, reject) => {
       const seq = this.nextSeq++;
       this.pending.set(seq, { resolve, reject });
-      this.worker.postMessage({ seq, method, args } satisfies StoreCall);
+      this.calls.post({ seq, method, args });
     });
   }
 

@@ -4,6 +4,7 @@ import { parentPort, workerData } from "node:worker_threads";
 
 import type { RelayStore } from "../RelayStore";
 import { SqlRelayStore } from "../SqlRelayStore";
+import { BatchedPort } from "./batchedPort";
 import { SqliteDatabase } from "./SqliteDatabase";
 
 export interface StoreCall {
@@ -20,29 +21,31 @@ export type ThreadMessage =
   | { kind: "wake"; identityId: string };
 
 async function serve(file: string): Promise<void> {
-  const port = parentPort;
-  if (!port) throw new Error("the store thread must run as a worker");
+  if (!parentPort) throw new Error("the store thread must run as a worker");
+  const port = new BatchedPort<ThreadMessage>(parentPort);
   let store: RelayStore;
   try {
     store = new SqlRelayStore(await SqliteDatabase.open(file));
   } catch (error) {
-    port.postMessage({ kind: "openFailed", message: error instanceof Error ? error.message : String(error) });
+    port.post({ kind: "openFailed", message: error instanceof Error ? error.message : String(error) });
     return;
   }
-  store.watch((identityId) => port.postMessage({ kind: "wake", identityId } satisfies ThreadMessage));
-  port.on("message", (call: StoreCall) => {
-    const operation = store[call.method] as (...args: unknown[]) => Promise<unknown>;
-    operation.apply(store, call.args).then(
-      (value) => port.postMessage({ kind: "answer", seq: call.seq, value } satisfies ThreadMessage),
-      (error: unknown) =>
-        port.postMessage({
-          kind: "failure",
-          seq: call.seq,
-          message: error instanceof Error ? error.message : String(error),
-        } satisfies ThreadMessage),
-    );
+  store.watch((identityId) => port.post({ kind: "wake", identityId }));
+  parentPort.on("message", (calls: StoreCall[]) => {
+    for (const call of calls) {
+      const operation = store[call.method] as (...args: unknown[]) => Promise<unknown>;
+      operation.apply(store, call.args).then(
+        (value) => port.post({ kind: "answer", seq: call.seq, value }),
+        (error: unknown) =>
+          port.post({
+            kind: "failure",
+            seq: call.seq,
+            message: error instanceof Error ? error.message : String(error),
+          }),
+      );
+    }
   });
-  port.postMessage({ kind: "ready" } satisfies ThreadMessage);
+  port.post({ kind: "ready" });
 }
 
 void serve((workerData as { file: string }).file);
