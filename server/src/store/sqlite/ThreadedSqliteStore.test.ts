@@ -1,0 +1,36 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { ThreadedSqliteStore } from "./ThreadedSqliteStore";
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-thread-"));
+});
+
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const keys = (id: string) => ({ id, signPub: `s-${id}`, boxPub: `b-${id}`, boxSig: `g-${id}` });
+
+test("a database that cannot be opened fails the opening with SQLite's reason", async () => {
+  await expect(ThreadedSqliteStore.open(dir)).rejects.toThrow(/unable to open database/);
+});
+
+test("calls made together are all answered in order, and a store closed refuses further calls", async () => {
+  const store = await ThreadedSqliteStore.open(path.join(dir, "relay.sqlite"));
+  const ids = Array.from({ length: 20 }, (_, at) => `id${at}`);
+  await expect(Promise.all(ids.map((id) => store.register(keys(id), 1)))).resolves.toEqual(ids.map(() => "registered"));
+  expect((await Promise.all(ids.map((id) => store.identity(id)))).map((record) => record?.id)).toEqual(ids);
+  await store.close();
+  await expect(store.identity("id0")).rejects.toThrow("the store thread has stopped");
+});
+
+test("a failing operation is refused with its message and the thread goes on serving", async () => {
+  const store = await ThreadedSqliteStore.open(path.join(dir, "relay.sqlite"));
+  const invite = { digest: "d", ownerId: "nobody", createdAt: 1, expiresAt: 2 };
+  await expect(store.createInvite(invite, 3)).rejects.toThrow(/FOREIGN KEY/);
+  await expect(store.register(keys("a"), 1)).resolves.toBe("registered");
+  await store.close();
+});
