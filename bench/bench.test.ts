@@ -61,6 +61,8 @@ test("each goal the benchmarks track has a verdict", () => {
       "4 relays on one PostgreSQL: pull wake-up across processes p99, 50 pairs",
       "relay: memory per parked pull, 5000 parked",
       "two engines: send to the other's state, p99",
+      "web: gzip size of the JavaScript loaded",
+      "web: navigation to the home screen, median",
     ].sort(),
   );
   for (const each of judged) expect(typeof each.meetsGoal).toBe("boolean");
