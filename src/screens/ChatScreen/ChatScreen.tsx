@@ -110,7 +110,7 @@ export function ChatScreen({ id }: { id: string }) {
   const typingUntil = session.typing[id] ?? 0;
   const typing = useSyncExternalStore(clock.subscribe, () => typingUntil > clock.now());
   const displayed = useMemo(() => displayedMessages(conversation, cutoff), [conversation, cutoff]);
-  const rows = useMemo(() => memory.rows(displayed, ownId ?? "", clock.now()), [memory, displayed, ownId, clock]);
+  const rows = useMemo(() => memory.rows(displayed, ownId ?? ""), [memory, displayed, ownId]);
   const incoming = useMemo(() => incomingIdList(displayed, id), [displayed, id]);
 
   useEffect(() => {
