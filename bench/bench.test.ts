@@ -61,6 +61,11 @@ test("each goal the benchmarks track has a verdict", () => {
       "4 relays on one PostgreSQL: pull wake-up across processes p99, 50 pairs",
       "relay: memory per parked pull, 5000 parked",
       "two engines: send to the other's state, p99",
+      "web: gzip size of the JavaScript loaded",
+      "web: navigation to the home screen, median",
+      "chat screen: navigation to newest bubble, 4000 messages",
+      "chat screen: JS heap, 4000 messages",
+      "chat screen: send to own bubble shown, median, 4000 messages",
     ].sort(),
   );
   for (const each of judged) expect(typeof each.meetsGoal).toBe("boolean");

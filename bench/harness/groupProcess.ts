@@ -17,6 +17,7 @@ export const GROUPS = [
   "endToEnd",
   "hermes",
   "web",
+  "chatScreen",
 ] as const;
 
 /** Groups too long for every run: they run only when named with `--only`. */

@@ -137,6 +137,10 @@ test("the page runs under its policy, talks to its own origin and turns /i#code 
   try {
     const page = await (await browser.newContext()).newPage();
     const refused: string[] = [];
+    const elsewhere: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).origin !== relay.base) elsewhere.push(request.url());
+    });
     page.on("console", (message) => {
       if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
     });
@@ -144,9 +148,13 @@ test("the page runs under its policy, talks to its own origin and turns /i#code 
     await page.goto(`${relay.base}/i#${code}`);
     await page.waitForURL((url) => url.pathname === "/join", { timeout: 30_000 });
     expect(new URL(page.url()).searchParams.get("code")).toBe(code);
+    const registered = page.waitForRequest(`${relay.base}/api/velun/register`);
     await page.goto(`${relay.base}/`);
-    await page.waitForLoadState("networkidle");
+    await page.getByRole("button", { name: "Create my keys", exact: true }).click();
+    await registered;
+    await page.getByText("No conversations yet", { exact: true }).waitFor();
     expect(refused).toEqual([]);
+    expect(elsewhere).toEqual([]);
   } finally {
     await browser.close();
   }

@@ -230,6 +230,8 @@ test(
   async () => {
     await ana.button("Settings").click();
     await ana.text("Your safety code").waitFor();
+    // A browser has no screen lock to ask: App lock is offered as unavailable.
+    await ana.text("Set a screen lock or fingerprint on this phone to use App lock.").waitFor();
     expect(await ana.page.evaluate(rootBackground)).toBe("rgb(255, 255, 255)");
     await ana.screenshot("settings-light");
     await ana.page.getByText("Dark", { exact: true }).click();

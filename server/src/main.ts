@@ -3,6 +3,7 @@ import { ready } from "../../src/protocol";
 import { readSettings } from "./settings";
 import { openStore } from "./store/openStore";
 import { startSweeper } from "./sweeper";
+import { hasWebExport } from "./webApp";
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     { address, backend: settings.databaseUrl ? "postgresql" : "sqlite", publicBase: settings.publicBase ?? null },
     "relay ready",
   );
+  if (settings.webDir && hasWebExport(settings.webDir)) process.stdout.write(`Velun is ready: open ${address}/\n`);
 }
 
 main().catch((error: unknown) => {

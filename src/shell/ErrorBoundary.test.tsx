@@ -16,6 +16,15 @@ test.each([
   ["no failure at all", undefined, "Unknown error"],
   ["a null failure", null, "Unknown error"],
   ["a failure that cannot be written as text", Object.create(null), "Unknown error"],
+  [
+    "a failure whose message cannot be read",
+    Object.defineProperty({}, "message", {
+      get() {
+        throw new Error("no message");
+      },
+    }),
+    "Unknown error",
+  ],
 ])("shows %s", (_case, failure, shown) => {
   expect(failureDescription(failure)).toBe(shown);
 });

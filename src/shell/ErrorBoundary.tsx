@@ -6,9 +6,10 @@ export const UNKNOWN_ERROR = "Unknown error";
 /** The failure's message, else the failure written as text, else "Unknown error" when there is no failure. */
 export function failureDescription(failure: unknown): string {
   if (failure === undefined || failure === null) return UNKNOWN_ERROR;
-  const message = (failure as { message?: unknown }).message;
-  if (typeof message === "string" && message !== "") return message;
+  // Reading the failure runs its code (getters, toString), which may itself throw.
   try {
+    const message = (failure as { message?: unknown }).message;
+    if (typeof message === "string" && message !== "") return message;
     return String(failure);
   } catch {
     return UNKNOWN_ERROR;

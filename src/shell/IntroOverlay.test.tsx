@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { AppState, StyleSheet } from "react-native";
+import { Animated, AppState, StyleSheet } from "react-native";
 
 import { IntroOverlay } from "./IntroOverlay";
 import { nextPlayer, players } from "./testing/fakeVideo";
@@ -63,11 +63,17 @@ test("a video that never reports its end still finishes after 3200 ms", () => {
   expect(onFinish).toHaveBeenCalledTimes(1);
 });
 
-test("finishes only once, however many triggers follow", () => {
+test("a tap fades the layer from 1 to 0 over 200 ms; a second tap during the fade and later triggers do nothing", () => {
+  const timing = jest.spyOn(Animated, "timing");
   const { onFinish, player } = showIntro();
+  expect(StyleSheet.flatten(layer().props.style).opacity).toBe(1);
   fireEvent.press(screen.getByRole("button", { name: "Skip intro" }));
+  expect(timing.mock.calls.map(([, config]) => config)).toEqual([
+    expect.objectContaining({ toValue: 0, duration: 200 }),
+  ]);
   advance(100);
   fireEvent.press(screen.getByRole("button", { name: "Skip intro" }));
+  expect(timing).toHaveBeenCalledTimes(1);
   act(() => player.emit("playToEnd"));
   act(() => appStateListener?.("background"));
   advance(5000);

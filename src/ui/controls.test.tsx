@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { MaterialIcons } from "@expo/vector-icons";
 import * as Haptics from "expo-haptics";
 import { Alert, Platform, StyleSheet, Text, View } from "react-native";
 import type { ReactTestRendererJSON } from "react-test-renderer";
@@ -107,13 +108,36 @@ describe("VelunButton", () => {
     expect(StyleSheet.flatten(button.props.style).opacity).toBe(0.45);
   });
 
-  test("an unknown tone looks quiet in both palettes", () => {
-    for (const theme of [light, dark]) expect(toneLook("loud", theme)).toEqual(toneLook("quiet", theme));
-    expect(toneLook("quiet", light)).toMatchObject({
-      fill: light.surface,
-      outline: light.border,
-      label: light.accentStrong,
-    });
+  test.each([
+    ["primary", "accent", undefined, "onAccent", "onAccent", "light"],
+    ["secondary", "accentSoft", "border", "accentStrong", "accent", "light"],
+    ["danger", "raised", "danger", "danger", "danger", "medium"],
+    ["quiet", "surface", "border", "accentStrong", "accent", "light"],
+    ["loud", "surface", "border", "accentStrong", "accent", "light"],
+  ] as const)(
+    "the %s tone: %s fill, %s outline, %s label, %s glyph, %s haptic",
+    (tone, fill, outline, label, glyph, haptic) => {
+      for (const theme of [light, dark]) {
+        expect(toneLook(tone, theme)).toEqual({
+          fill: theme[fill],
+          outline: outline && theme[outline],
+          label: theme[label],
+          glyph: theme[glyph],
+          haptic,
+        });
+      }
+    },
+  );
+
+  test.each([
+    [false, 48, 19],
+    [true, 42, 17],
+  ])("compact %p: at least %p high with a glyph of %p and radius 13", async (compact, height, glyph) => {
+    render(<VelunButton label="Go" icon="send" compact={compact} onPress={() => undefined} />);
+    await act(async () => undefined);
+    const button = screen.getByRole("button", { name: "Go" });
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({ minHeight: height, borderRadius: 13 });
+    expect(screen.UNSAFE_getByType(MaterialIcons).props.size).toBe(glyph);
   });
 
   test("a failing haptic service neither throws nor stops the action", async () => {

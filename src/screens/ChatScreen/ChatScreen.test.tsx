@@ -141,3 +141,11 @@ test("messages of other conversations are not shown", async () => {
   expect(await screen.findByText("ours")).toBeTruthy();
   expect(screen.queryByText("theirs elsewhere")).toBeNull();
 });
+
+test("the day separator follows the screen clock: today's message reads Yesterday a day later", async () => {
+  await renderChat({ messages: [message(false, "at noon", NOW)] });
+  expect(await screen.findByText("Today")).toBeTruthy();
+  await pass(86_400_000);
+  expect(screen.getByText("Yesterday")).toBeTruthy();
+  expect(screen.queryByText("Today")).toBeNull();
+});

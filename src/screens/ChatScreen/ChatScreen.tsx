@@ -15,7 +15,7 @@ import { failureSentence } from "../failureSentence";
 import { useGoBack } from "../navigation";
 import { ChatHeader } from "./ChatHeader";
 import { Composer } from "./Composer";
-import { ContactSheet } from "./ContactSheet";
+import { InfoSheet } from "./InfoSheet";
 import { conversationMessages, displayedMessages, incomingIdList, RowMemory } from "./conversationList";
 import type { BubbleRequests } from "./MessageBubble";
 import { MessageList, type MessageListHandle } from "./MessageList";
@@ -27,7 +27,7 @@ import { subscribeScreenshots } from "./screenshots";
 import { isDoubleTap } from "./taps";
 import { nextLifetime } from "./timerLabel";
 import { useToast } from "./useToast";
-import { VerifyDialog } from "./VerifyDialog";
+import { VerifyModal } from "./VerifyModal";
 
 export const SCREEN_FAILED = "That could not be completed. Please try again.";
 export const COPIED = "Copied. Text outside Velun isn't protected.";
@@ -110,7 +110,7 @@ export function ChatScreen({ id }: { id: string }) {
   const typingUntil = session.typing[id] ?? 0;
   const typing = useSyncExternalStore(clock.subscribe, () => typingUntil > clock.now());
   const displayed = useMemo(() => displayedMessages(conversation, cutoff), [conversation, cutoff]);
-  const rows = useMemo(() => memory.rows(displayed, ownId ?? "", clock.now()), [memory, displayed, ownId, clock]);
+  const rows = useMemo(() => memory.rows(displayed, ownId ?? ""), [memory, displayed, ownId]);
   const incoming = useMemo(() => incomingIdList(displayed, id), [displayed, id]);
 
   useEffect(() => {
@@ -318,7 +318,7 @@ export function ChatScreen({ id }: { id: string }) {
           />
         ) : null}
       </KeyboardAvoidingView>
-      <ContactSheet
+      <InfoSheet
         open={sheetOpen}
         contact={contact}
         name={nameField}
@@ -331,7 +331,7 @@ export function ChatScreen({ id }: { id: string }) {
         onClear={clearChat}
         onClose={() => setSheetOpen(false)}
       />
-      <VerifyDialog
+      <VerifyModal
         open={verifyOpen}
         qrValue={verifyOpen ? session.verifyQrValue(contact) : ""}
         onClose={() => setVerifyOpen(false)}

@@ -7,7 +7,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from "react-na
 
 import type { Contact } from "../../protocol";
 import { displayName } from "../../protocol";
-import { dayLabel, type ListRow, type RowMemory } from "./conversationList";
+import type { ListRow, RowMemory } from "./conversationList";
 import { MessageBubble, type BubbleRequests } from "./MessageBubble";
 import { CaptureNotice, DaySeparator, TypingIndicator } from "./notices";
 import type { ScreenClock } from "./screenClock";
@@ -63,7 +63,7 @@ const Row = memo(function Row({ row, contact, ownId, clock, firstShownAt, reques
   const name = displayName(contact);
   return (
     <Animated.View style={[styles.row, fade]}>
-      {row.startsDay ? <DaySeparator label={dayLabel(message.timestamp, clock.now())} /> : null}
+      {row.startsDay ? <DaySeparator timestamp={message.timestamp} clock={clock} /> : null}
       {message.kind === "capture" ? (
         <CaptureNotice mine={row.mine} name={name} />
       ) : (

@@ -131,11 +131,13 @@ test("older days show the locale's date, with the year only when it differs", ()
 });
 
 test("the row memory reuses unchanged rows and keeps the time each message was first displayed", () => {
-  const memory = new RowMemory();
+  let time = 1000;
+  const memory = new RowMemory(() => time);
   const first = displayedMessages([msg("a", THEM, NOON)], NOON);
-  const [rowA] = memory.rows(first, ME, 1000);
+  const [rowA] = memory.rows(first, ME);
+  time = 2000;
   const second = displayedMessages([msg("x", ME, NOON - 24 * HOUR), ...first], NOON);
-  const rows = memory.rows(second, ME, 2000);
+  const rows = memory.rows(second, ME);
   expect(rows[0]).toBe(rowA);
   expect(memory.firstShownAt(first[0].id)).toBe(1000);
   expect(memory.firstShownAt(second[1].id)).toBe(2000);

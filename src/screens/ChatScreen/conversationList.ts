@@ -111,15 +111,19 @@ export function timeLabel(timestamp: number): string {
 
 /**
  * What the list remembers between rebuilds: the previous rows, so unchanged ones are reused, and when each
- * message id was first displayed on this screen.
+ * message id was first displayed on this screen. First displays are timed by `now`, the real clock the entry
+ * fade runs on, never by the screen clock, which may lag it by a whole slow tick.
  */
 export class RowMemory {
   private previous = new Map<string, ListRow>();
   private readonly shownAt = new Map<string, number>();
 
-  rows(displayed: readonly Message[], ownId: string, now: number): ListRow[] {
+  constructor(private readonly now: () => number = Date.now) {}
+
+  rows(displayed: readonly Message[], ownId: string): ListRow[] {
     const rows = listRows(displayed, ownId, this.previous);
     this.previous = new Map(rows.map((row) => [row.message.id, row]));
+    const now = this.now();
     for (const row of rows) if (!this.shownAt.has(row.message.id)) this.shownAt.set(row.message.id, now);
     return rows;
   }

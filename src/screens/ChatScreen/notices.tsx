@@ -1,7 +1,7 @@
 // The quiet pieces of a conversation: screenshot notices, the typing indicator, day separators, the notice of
 // a contact not yet accepted, the empty conversation and the toast.
 import { MaterialIcons } from "@expo/vector-icons";
-import { useEffect } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import Animated, {
   useAnimatedStyle,
@@ -13,6 +13,8 @@ import Animated, {
 } from "react-native-reanimated";
 
 import { fonts, useTheme, useThemedStyles, type Theme } from "../../ui";
+import { dayLabel } from "./conversationList";
+import type { ScreenClock } from "./screenClock";
 
 const DOT_LOW = 0.35;
 const DOT_STEP_MS = 520;
@@ -54,8 +56,10 @@ export function TypingIndicator() {
   );
 }
 
-export function DaySeparator({ label }: { label: string }) {
+/** The day of a message above it; it follows the screen clock, so "Today" turns into "Yesterday" at midnight. */
+export function DaySeparator({ timestamp, clock }: { timestamp: number; clock: ScreenClock }) {
   const styles = useThemedStyles(makeStyles);
+  const label = useSyncExternalStore(clock.subscribe, () => dayLabel(timestamp, clock.now()));
   return (
     <View style={styles.dayRow}>
       <Text style={styles.day}>{label}</Text>

@@ -9,17 +9,20 @@ export function DialogCard({
   visible,
   label,
   onClose,
+  onShow,
   children,
 }: {
   visible: boolean;
   /** What a screen reader calls the dialog. */
   label: string;
   onClose: () => void;
+  /** Runs once the dialog is on screen. */
+  onShow?: () => void;
   children: ReactNode;
 }) {
   const styles = useThemedStyles(makeStyles);
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose} onShow={onShow}>
       <KeyboardAvoidingView behavior={Platform.OS === "ios" ? "padding" : undefined} style={styles.scrim}>
         <View accessibilityViewIsModal aria-label={label} style={styles.card}>
           {children}

@@ -1,5 +1,5 @@
 // Edits a contact's local name. The home screen holds the target, the typed value and what saving does.
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { Contact } from "../../protocol/identity";
@@ -32,10 +32,19 @@ export function RenameModal({
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
   const [focused, setFocused] = useState(false);
+  const field = useRef<TextInput>(null);
   return (
-    <DialogCard visible={target !== undefined} label="Rename contact" onClose={onClose}>
+    // Android does not always raise the keyboard for a field focused while its dialog opens, so the field
+    // is focused again once the dialog is on screen.
+    <DialogCard
+      visible={target !== undefined}
+      label="Rename contact"
+      onClose={onClose}
+      onShow={() => field.current?.focus()}
+    >
       <Text style={styles.title}>Rename contact</Text>
       <TextInput
+        ref={field}
         autoFocus
         value={value}
         onChangeText={(text) => onChange(clampAlias(text))}

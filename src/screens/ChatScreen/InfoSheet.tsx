@@ -11,7 +11,7 @@ import { Avatar, fonts, IconButton, useTheme, useThemedStyles, VelunButton, type
 export const MAX_NAME_CHARS = 48;
 const SLIDE_MS = 260;
 
-export interface ContactSheetProps {
+export interface InfoSheetProps {
   open: boolean;
   contact: Contact;
   name: string;
@@ -48,7 +48,7 @@ function VerifiedChip({ verified }: { verified: boolean }) {
   );
 }
 
-export function ContactSheet(props: ContactSheetProps) {
+export function InfoSheet(props: InfoSheetProps) {
   const { open, contact, name, lifetime, pairCode, onClose } = props;
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);

@@ -10,14 +10,14 @@ export const QR_LIGHT = "#FFFFFF";
 const QR_SIZE = 196;
 const QR_QUIET_ZONE = 12;
 
-export interface VerifyDialogProps {
+export interface VerifyModalProps {
   open: boolean;
   qrValue: string;
   onClose(): void;
   onScan(): void;
 }
 
-export function VerifyDialog({ open, qrValue, onClose, onScan }: VerifyDialogProps) {
+export function VerifyModal({ open, qrValue, onClose, onScan }: VerifyModalProps) {
   const styles = useThemedStyles(makeStyles);
   return (
     <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
