@@ -12,6 +12,12 @@ require(${JSON.stringify(require.resolve("tsx/cjs/api"))}).register();
 require(${JSON.stringify(path.join(__dirname, "storeThread.ts"))});
 `;
 
+/**
+ * The thread's young generation stays small: a burst of calls (thousands of pulls arriving at once)
+ * would otherwise grow it for good, and the relay's resident memory with it.
+ */
+const YOUNG_GENERATION_MB = 4;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -44,7 +50,11 @@ export class ThreadedSqliteStore implements RelayStore {
   }
 
   static open(file: string): Promise<ThreadedSqliteStore> {
-    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { file } });
+    const worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      workerData: { file },
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     return new Promise((resolve, reject) => {
       // The thread's first message is its only one until it has been answered.
       const opened = ([message]: ThreadMessage[]) => {
