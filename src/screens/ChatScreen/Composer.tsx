@@ -1,6 +1,6 @@
 // The entry area at the foot of a conversation: the reply or edit context, the lifetime chip, the text field
 // and the send button.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import Animated, { ZoomIn, ZoomOut } from "react-native-reanimated";

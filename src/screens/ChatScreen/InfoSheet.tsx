@@ -1,6 +1,6 @@
 // The contact information sheet: rename, the pair safety code with the verification state, in-person
 // verification, the lifetime of new messages and clearing the chat. The chat screen holds its values.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useState } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import Animated, { SlideInDown } from "react-native-reanimated";

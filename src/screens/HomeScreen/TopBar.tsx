@@ -1,5 +1,5 @@
 // The head of the chat list: brand, scan and settings; the search field; the connection line.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
