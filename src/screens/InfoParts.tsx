@@ -1,6 +1,6 @@
 // Pieces shared by the settings and security screens: the header row with its way back, the outlined card
 // that holds a group of rows, and the soft tile behind a row's glyph.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 

@@ -1,7 +1,7 @@
 // Appearance, App lock, read receipts and quiet mode, the way to the security information, and the app's
 // version and the user's own safety code. Every setting lives in the vault and changes only through the
 // session's operations.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import Constants from "expo-constants";
 import { useRouter } from "expo-router";
 import { useEffect, useState, type ReactNode } from "react";

@@ -19,6 +19,8 @@ export interface EnqueueOptions {
   /** Seconds; 86400 when not given. */
   lifetime?: number;
   message?: QueuedMessage;
+  /** A local change committed together with the item, so it is made exactly when the item is queued. */
+  change?: (vault: Vault) => Vault;
 }
 
 export interface Queued {

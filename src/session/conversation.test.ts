@@ -1,6 +1,6 @@
 import { NO_EXPIRY } from "../protocol/bodies";
 import { randomHex } from "../protocol/encoding";
-import { generateIdentity, type Identity } from "../protocol/identity";
+import { generateIdentity, type Contact, type Identity } from "../protocol/identity";
 import { ready } from "../protocol/sodium";
 import { newEmptyVault, type Message, type Vault } from "../storage";
 import {
@@ -20,6 +20,8 @@ import {
 import { NOT_ACCEPTED } from "./outbox";
 import { FakeClock } from "./testing/fakeClock";
 import { contactFor, publishedPrekey, seededPhone } from "./testing/peers";
+
+type Ctx = Parameters<typeof unsend>[0];
 
 const T0 = 1_800_000_000_000;
 const EDIT_WINDOW_MS = 172_800_000;
@@ -216,6 +218,25 @@ describe("unsend and react", () => {
     const { ctx, toCarol, vault } = await phoneWith({ messages: [target] });
     await expect(operation(ctx, toCarol, target.id)).rejects.toThrow(NOT_ACCEPTED);
     expect(vault().messages).toEqual([target]);
+  });
+
+  test.each([
+    ["unsend", (ctx: Ctx, contact: Contact, id: string) => unsend(ctx, contact, id), (): Message[] => []],
+    [
+      "react",
+      (ctx: Ctx, contact: Contact, id: string) => react(ctx, contact, id, "\u{1F44D}"),
+      (): Message[] => [expect.objectContaining({ reactions: { [me.id]: "\u{1F44D}" } })],
+    ],
+  ])("%s whose save fails makes its local change with the queued item", async (_, operation, messages) => {
+    // The item stays queued in the current vault and goes out; without its local change this phone would show
+    // the message (or no reaction) while the other shows it removed (or reacted to).
+    const target = mine();
+    const { ctx, toBob, vault, stores } = await phoneWith({ messages: [target] });
+    const diskFull = new Error("No space left on the device.");
+    stores.kv.writeFailure = diskFull;
+    await expect(operation(ctx, toBob, target.id)).rejects.toBe(diskFull);
+    expect(vault().outbox).toHaveLength(1);
+    expect(vault().messages).toEqual(messages());
   });
 });
 

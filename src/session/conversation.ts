@@ -90,8 +90,11 @@ export async function edit(ctx: SessionContext, contact: Contact, messageId: str
 }
 
 export async function unsend(ctx: SessionContext, contact: Contact, messageId: string): Promise<void> {
-  await ctx.enqueue(contact, { k: "u", ref: messageId }, { control: true });
-  await ctx.commit(withoutMessage(ctx.vault(), messageId));
+  await ctx.enqueue(
+    contact,
+    { k: "u", ref: messageId },
+    { control: true, change: (vault) => withoutMessage(vault, messageId) },
+  );
 }
 
 export async function react(
@@ -100,9 +103,15 @@ export async function react(
   messageId: string,
   emoji: Reaction | "",
 ): Promise<void> {
-  await ctx.enqueue(contact, { k: "r", ref: messageId, emoji }, { control: true });
   const own = ownId(ctx);
-  await ctx.commit(changeMessage(ctx.vault(), messageId, (message) => withReaction(message, own, emoji)));
+  await ctx.enqueue(
+    contact,
+    { k: "r", ref: messageId, emoji },
+    {
+      control: true,
+      change: (vault) => changeMessage(vault, messageId, (message) => withReaction(message, own, emoji)),
+    },
+  );
 }
 
 export async function deleteForMe(ctx: SessionContext, messageId: string): Promise<void> {

@@ -30,7 +30,7 @@ export async function enqueue(
   ctx: SessionContext,
   contact: Contact,
   body: Body,
-  { control = false, id = randomHex(16), lifetime = DEFAULT_LIFETIME_S, message }: EnqueueOptions = {},
+  { control = false, id = randomHex(16), lifetime = DEFAULT_LIFETIME_S, message, change }: EnqueueOptions = {},
 ): Promise<Queued> {
   if (!ctx.identity()) throw new Error(NO_IDENTITY);
   const vault = ctx.vault();
@@ -40,7 +40,8 @@ export async function enqueue(
   const expiresAt = sentAt + lifetime * 1000;
   const item: OutboxItem = { id, recipient: contact.id, body, sentAt, expiresAt, control };
   const messages = message ? [...vault.messages, carriedMessage(id, sentAt, message)] : vault.messages;
-  await ctx.commit({ ...vault, outbox: [...vault.outbox, item], messages });
+  const queued: Vault = { ...vault, outbox: [...vault.outbox, item], messages };
+  await ctx.commit(change ? change(queued) : queued);
   ctx.inBackground(ctx.flushOutbox());
   return { id, sentAt, expiresAt };
 }

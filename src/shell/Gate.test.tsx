@@ -1,6 +1,7 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as ScreenCapture from "expo-screen-capture";
-import { ActivityIndicator, Text } from "react-native";
+import { ActivityIndicator, StyleSheet, Text } from "react-native";
 
 import { FakeDeviceAuth } from "../session/testing/fakes";
 import { ControlledStore } from "../session/testing/stores";
@@ -96,6 +97,10 @@ describe("views", () => {
     await open("/", { ...setup, identity: during.identity }, true);
     expect(await screen.findByText("Velun is locked")).toBeTruthy();
     expect(screen.queryByText("chats screen")).toBeNull();
+    expect(screen.getByText("Unlock with your phone to read your messages.")).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByLabelText("Velun").props.style)).toMatchObject({ width: 76, height: 76 });
+    const unlockButton = screen.getByRole("button", { name: "Unlock" });
+    expect(within(unlockButton).UNSAFE_getByType(MaterialIcons).props.name).toBe("lock-open");
   });
 });
 

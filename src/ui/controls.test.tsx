@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import * as Haptics from "expo-haptics";
 import { Alert, Platform, StyleSheet, Text, View } from "react-native";
 import type { ReactTestRendererJSON } from "react-test-renderer";
@@ -219,6 +219,32 @@ test("showAlert on the phone is the system alert, with the same title, message a
   act(() => showAlert("Delete this chat?", "This cannot be undone.", buttons));
   expect(alert).toHaveBeenCalledWith("Delete this chat?", "This cannot be undone.", buttons);
   expect(screen.queryByText("Delete this chat?")).toBeNull();
+});
+
+describe("showAlert on Android", () => {
+  const os = Platform.OS;
+  beforeEach(() => Object.defineProperty(Platform, "OS", { value: "android", configurable: true }));
+  afterEach(() => Object.defineProperty(Platform, "OS", { value: os, configurable: true }));
+  const chatActions = ["Pin", "Rename", "Clear chat", "Cancel"].map((text) => ({ text }));
+
+  test.each([
+    [3, "the system alert"],
+    [4, "the themed dialog, since the system alert would drop the fourth"],
+  ])("%p buttons: %s", (count) => {
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+    alert.mockClear();
+    render(<AlertHost />);
+    act(() => showAlert("Ben", undefined, chatActions.slice(0, count)));
+    const dialogButtons = screen.queryAllByRole("button").map((button) => button.props.accessibilityLabel);
+    if (count <= 3) {
+      expect(alert).toHaveBeenCalledTimes(1);
+      expect(dialogButtons).toEqual([]);
+    } else {
+      expect(alert).not.toHaveBeenCalled();
+      expect(dialogButtons).toEqual(["Pin", "Rename", "Clear chat", "Cancel"]);
+      fireEvent.press(screen.getByRole("button", { name: "Cancel" }));
+    }
+  });
 });
 
 describe("showAlert on the web", () => {

@@ -16,3 +16,4 @@ export { VelunMark } from "./VelunMark";
 export { showAlert } from "./showAlert";
 export type { AlertButton } from "./showAlert";
 export { AlertHost } from "./AlertHost";
+export { PLAIN_TEXT_INPUT } from "./plainTextInput";

@@ -1,5 +1,6 @@
 // One way for screens to ask a question or confirm an action. On the phone it is the system alert; on the
-// web, where React Native's Alert does nothing, the request waits in this queue for `AlertHost` to show it.
+// web, where React Native's Alert does nothing, and on Android for more buttons than its system alert can
+// show (three), the request waits in this queue for `AlertHost` to show it.
 import { Alert, Platform } from "react-native";
 
 export interface AlertButton {
@@ -41,8 +42,16 @@ export const alertQueue = {
   },
 };
 
+/** Android's system alert drops every button after the third. */
+const ANDROID_ALERT_BUTTONS = 3;
+
+function systemAlertFits(buttons: readonly AlertButton[] | undefined): boolean {
+  if (Platform.OS === "web") return false;
+  return Platform.OS !== "android" || (buttons?.length ?? 0) <= ANDROID_ALERT_BUTTONS;
+}
+
 export function showAlert(title: string, message?: string, buttons?: readonly AlertButton[]): void {
-  if (Platform.OS !== "web") {
+  if (systemAlertFits(buttons)) {
     Alert.alert(title, message, buttons ? [...buttons] : undefined);
     return;
   }

@@ -1,6 +1,6 @@
 // The top of a conversation: back, and the contact with its verified mark and typing state, which opens the
 // contact sheet.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { displayName, type Contact } from "../../protocol";

@@ -149,3 +149,14 @@ test("the day separator follows the screen clock: today's message reads Yesterda
   expect(screen.getByText("Yesterday")).toBeTruthy();
   expect(screen.queryByText("Today")).toBeNull();
 });
+
+test("a new record of the contact, such as a new name, stores the latest draft while the screen stays", async () => {
+  const chat = await renderChat();
+  fireEvent.changeText(screen.getByLabelText("Message"), "still typing");
+  fireEvent.press(screen.getByLabelText("Contact information"));
+  fireEvent.changeText(screen.getByPlaceholderText("Name"), "Ada");
+  await act(async () => fireEvent.press(screen.getByLabelText("Save name")));
+  await waitFor(() => expect(chat.session().state.drafts[people.peer.id]).toBe("still typing"));
+  expect(screen.getByLabelText("Message").props.value).toBe("still typing");
+  expect(screen.getByText("Ada")).toBeTruthy();
+});

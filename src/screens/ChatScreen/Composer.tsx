@@ -1,13 +1,13 @@
 // The entry area at the foot of a conversation: the reply or edit context, the lifetime chip, the text field
 // and the send button.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import Animated, { ZoomIn, ZoomOut } from "react-native-reanimated";
 
 import { displayName, MAX_TEXT_CHARS, trimWhiteSpace, type Contact } from "../../protocol";
 import type { Message } from "../../storage";
-import { fonts, useTheme, useThemedStyles, type Theme } from "../../ui";
+import { fonts, useTheme, useThemedStyles, type Theme, PLAIN_TEXT_INPUT } from "../../ui";
 import { lifetimeLabel } from "./timerLabel";
 
 const SEND_IN_MS = 160;
@@ -87,11 +87,7 @@ export function Composer(props: ComposerProps) {
           placeholderTextColor={theme.muted}
           multiline
           maxLength={MAX_TEXT_CHARS}
-          autoCorrect={false}
-          spellCheck={false}
-          autoComplete="off"
-          textContentType="none"
-          importantForAutofill="no"
+          {...PLAIN_TEXT_INPUT}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[styles.input, focused && styles.inputFocused]}

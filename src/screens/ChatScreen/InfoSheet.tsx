@@ -1,12 +1,21 @@
 // The contact information sheet: rename, the pair safety code with the verification state, in-person
 // verification, the lifetime of new messages and clearing the chat. The chat screen holds its values.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useState } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import Animated, { SlideInDown } from "react-native-reanimated";
 
 import { displayName, LIFETIMES, type Contact, type Ttl } from "../../protocol";
-import { Avatar, fonts, IconButton, useTheme, useThemedStyles, VelunButton, type Theme } from "../../ui";
+import {
+  Avatar,
+  fonts,
+  IconButton,
+  useTheme,
+  useThemedStyles,
+  VelunButton,
+  type Theme,
+  PLAIN_TEXT_INPUT,
+} from "../../ui";
 
 export const MAX_NAME_CHARS = 48;
 const SLIDE_MS = 260;
@@ -77,11 +86,7 @@ export function InfoSheet(props: InfoSheetProps) {
                 placeholder="Name"
                 placeholderTextColor={theme.muted}
                 maxLength={MAX_NAME_CHARS}
-                autoCorrect={false}
-                spellCheck={false}
-                autoComplete="off"
-                textContentType="none"
-                importantForAutofill="no"
+                {...PLAIN_TEXT_INPUT}
                 returnKeyType="done"
                 onFocus={() => setNameFocused(true)}
                 onBlur={() => setNameFocused(false)}

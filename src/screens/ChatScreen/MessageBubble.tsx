@@ -1,6 +1,6 @@
 // One text message: the bubble with its quote, text, meta line and retry hint, the reaction pill under it,
 // and its gestures. It holds no conversation state: every gesture raises a request of the chat screen.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { memo, useCallback, useRef, useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import ReanimatedSwipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";

@@ -1,5 +1,5 @@
 // The menu a long press on a bubble opens: a row of reactions and the actions offered for the message.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { REACTIONS, type Reaction } from "../../protocol";

@@ -1,6 +1,6 @@
 // The quiet pieces of a conversation: screenshot notices, the typing indicator, day separators, the notice of
 // a contact not yet accepted, the empty conversation and the toast.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useEffect, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import Animated, {

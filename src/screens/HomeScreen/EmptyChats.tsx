@@ -1,5 +1,5 @@
 // What the chat list shows while no chat is listed (none yet, or none matching the search).
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { StyleSheet, Text, View } from "react-native";
 
 import { fonts, useTheme, useThemedStyles, VelunButton, type Theme } from "../../ui";

@@ -1,6 +1,6 @@
 // The chat list: requests both ways, the conversations in their order, search, the connection line, and
 // the invitation and rename dialogs. It reads the session state and calls session operations, nothing else.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";

@@ -3,7 +3,7 @@ import { useRef, useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { Contact } from "../../protocol/identity";
-import { fonts, useTheme, useThemedStyles, VelunButton, type Theme } from "../../ui";
+import { fonts, useTheme, useThemedStyles, VelunButton, type Theme, PLAIN_TEXT_INPUT } from "../../ui";
 import { DialogCard } from "./DialogCard";
 
 export const MAX_ALIAS_CHARS = 48;
@@ -52,11 +52,7 @@ export function RenameModal({
         placeholder="Name"
         placeholderTextColor={theme.muted}
         maxLength={MAX_ALIAS_CHARS}
-        autoCorrect={false}
-        spellCheck={false}
-        autoComplete="off"
-        importantForAutofill="no"
-        textContentType="none"
+        {...PLAIN_TEXT_INPUT}
         returnKeyType="done"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

@@ -1,10 +1,10 @@
 // The head of the chat list: brand, scan and settings; the search field; the connection line.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { Connection } from "../../session/context";
-import { fonts, IconButton, useTheme, useThemedStyles, VelunMark, type Theme } from "../../ui";
+import { fonts, IconButton, useTheme, useThemedStyles, VelunMark, type Theme, PLAIN_TEXT_INPUT } from "../../ui";
 
 export const CONNECTING = "Connecting\u2026";
 export const OFFLINE = "Offline \u00B7 messages will send when you're back";
@@ -38,11 +38,7 @@ export function SearchField({ value, onChange }: { value: string; onChange: (val
         placeholder="Search"
         placeholderTextColor={theme.muted}
         accessibilityLabel="Search chats"
-        autoCorrect={false}
-        spellCheck={false}
-        autoComplete="off"
-        importantForAutofill="no"
-        textContentType="none"
+        {...PLAIN_TEXT_INPUT}
         autoCapitalize="none"
         returnKeyType="search"
         onFocus={() => setFocused(true)}

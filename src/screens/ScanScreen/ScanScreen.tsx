@@ -1,6 +1,6 @@
 // Reading a QR code with the back camera: an invitation (invite mode) opens the join screen; a contact's
 // in-person verification code (verify mode) marks the contact verified or warns.
-import { MaterialIcons } from "@expo/vector-icons";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
