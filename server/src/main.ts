@@ -8,7 +8,14 @@ import { hasWebExport } from "./webApp";
 async function main(): Promise<void> {
   const settings = readSettings();
   await ready;
-  const store = await openStore(settings);
+  const store = await openStore({
+    ...settings,
+    // Without its store the relay can only fail every request: end, so that the supervisor starts it again.
+    onStopped: (error) => {
+      process.stderr.write(`relay store stopped: ${error.message}\n`);
+      process.exit(1);
+    },
+  });
   // Start-up, shutdown, errors and refusals are logged; requests only at "debug", by method, URL and outcome:
   // never a client's address, nor bodies, headers, signatures, tokens or keys.
   const app = buildApp({ store, settings, logger: { level: settings.logLevel } });

@@ -8,7 +8,9 @@ export async function openStore(options: {
   databaseUrl?: string;
   dbFile: string;
   poolSize?: number;
+  /** Hears of an embedded store that stopped answering for good. */
+  onStopped?: (error: Error) => void;
 }): Promise<RelayStore> {
-  if (!options.databaseUrl) return ThreadedSqliteStore.open(options.dbFile);
+  if (!options.databaseUrl) return ThreadedSqliteStore.open(options.dbFile, options.onStopped);
   return new SqlRelayStore(await PostgresDatabase.open(options.databaseUrl, options.poolSize));
 }

@@ -34,3 +34,20 @@ test("a failing operation is refused with its message and the thread goes on ser
   await expect(store.register(keys("a"), 1)).resolves.toBe("registered");
   await store.close();
 });
+
+test("a thread that stops by itself is reported once and refuses every call after; a close is not reported", async () => {
+  const stopped = jest.fn();
+  const store = await ThreadedSqliteStore.open(path.join(dir, "relay.sqlite"), stopped);
+  // Stands in for the thread dying (out of memory, a crash in the driver).
+  await (store as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+  for (let tries = 0; tries < 100 && stopped.mock.calls.length === 0; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(stopped).toHaveBeenCalledTimes(1);
+  await expect(store.identity("a")).rejects.toThrow("the store thread has stopped");
+
+  const closedNormally = jest.fn();
+  const other = await ThreadedSqliteStore.open(path.join(dir, "other.sqlite"), closedNormally);
+  await other.close();
+  expect(closedNormally).not.toHaveBeenCalled();
+});

@@ -37,10 +37,14 @@ export class ThreadedSqliteStore implements RelayStore {
   private readonly pending = new Map<number, Pending>();
   private nextSeq = 0;
   private failure: Error | undefined;
+  private closing = false;
 
   private readonly calls: BatchedPort<StoreCall>;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly onStopped: (error: Error) => void,
+  ) {
     this.calls = new BatchedPort(worker);
     worker.on("message", (messages: ThreadMessage[]) => {
       for (const message of messages) this.receive(message);
@@ -49,7 +53,11 @@ export class ThreadedSqliteStore implements RelayStore {
     worker.on("exit", () => this.fail(new Error("the store thread has stopped")));
   }
 
-  static open(file: string): Promise<ThreadedSqliteStore> {
+  /**
+   * `onStopped` hears of a thread that failed or stopped other than by `close`: the store answers nothing
+   * more, so a relay process should end and be started again.
+   */
+  static open(file: string, onStopped: (error: Error) => void = () => undefined): Promise<ThreadedSqliteStore> {
     const worker = new Worker(THREAD_SOURCE, {
       eval: true,
       workerData: { file },
@@ -59,7 +67,7 @@ export class ThreadedSqliteStore implements RelayStore {
       // The thread's first message is its only one until it has been answered.
       const opened = ([message]: ThreadMessage[]) => {
         worker.off("message", opened);
-        if (message.kind === "ready") return resolve(new ThreadedSqliteStore(worker));
+        if (message.kind === "ready") return resolve(new ThreadedSqliteStore(worker, onStopped));
         void worker.terminate();
         reject(new Error(message.kind === "openFailed" ? message.message : "the store thread did not open"));
       };
@@ -91,6 +99,7 @@ export class ThreadedSqliteStore implements RelayStore {
   /** Waits for the operations asked for so far, closes the database, then ends the thread. */
   async close(): Promise<void> {
     if (this.failure) return;
+    this.closing = true;
     try {
       await this.call("close");
     } finally {
@@ -122,8 +131,10 @@ export class ThreadedSqliteStore implements RelayStore {
 
   /** A thread that failed or stopped answers nothing more: what waits for it is refused. */
   private fail(error: Error): void {
+    const first = !this.failure;
     this.failure ??= error;
     for (const pending of this.pending.values()) pending.reject(this.failure);
     this.pending.clear();
+    if (first && !this.closing) this.onStopped(this.failure);
   }
 }
