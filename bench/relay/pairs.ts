@@ -3,12 +3,18 @@
 // the timed traffic measures the relay and not the signing.
 import { randomHex } from "../../src/protocol/encoding";
 import { sealMessage } from "../../src/protocol/seal";
-import { PULL_TIMEOUT_MS, signedAction, type PullResult, type RelayApi, type SignedAction } from "../../src/relay";
+import {
+  MAX_ACK_IDS,
+  PULL_TIMEOUT_MS,
+  signedAction,
+  type PullResult,
+  type RelayApi,
+  type SignedAction,
+} from "../../src/relay";
 import { RelayClient, type User } from "../../server/testing/relayClient";
 import { TEXT_200 } from "../fixtures/message";
 
 const ENVELOPE_LIFETIME_MS = 86_400_000;
-const MAX_ACK = 100;
 /** Setup requests in flight at once. */
 const SETUP_CONCURRENCY = 25;
 
@@ -76,7 +82,7 @@ export function inboxOf(user: User): Inbox {
 
 /** One pull, acknowledging what the previous ones brought; gives the ids of the envelopes it brought. */
 export async function pullOnce(api: RelayApi, inbox: Inbox): Promise<string[]> {
-  const ack = inbox.pendingAcks.splice(0, MAX_ACK);
+  const ack = inbox.pendingAcks.splice(0, MAX_ACK_IDS);
   const action = signedAction(inbox.user.identity, "pull", { cv: inbox.cv, ack });
   const result = (await api("action", action, PULL_TIMEOUT_MS)) as PullResult;
   if (result.contacts) inbox.cv = String(result.cv);
