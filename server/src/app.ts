@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 
+import { LocalAllowances, type Allowances } from "./allowances";
 import { assetLinks } from "./assetLinks";
 import { ConnectionGuard } from "./connectionGuard";
 import { RelayError } from "./errors";
@@ -7,7 +8,6 @@ import { readTlsFiles } from "./https";
 import { KeySetChecks } from "./keyChecks";
 import { perform, register } from "./operations";
 import { PullHub } from "./pullHub";
-import { RateLimiter } from "./rateLimiter";
 import { RefusalLog } from "./refusals";
 import type { Settings } from "./settings";
 import { REPLAYED, verifySignedAction } from "./signedAction";
@@ -16,7 +16,6 @@ import type { RelayStore } from "./store/RelayStore";
 import { hasWebExport, webApp } from "./webApp";
 
 const BODY_LIMIT_BYTES = 64 * 1024;
-const DAY_MS = 86_400_000;
 /** Key sets that passed the registration check, kept so that a phone registering again costs no signature check. */
 const KEY_CHECK_CACHE_SIZE = 10_000;
 /** Registered signing keys kept in memory; a key never changes once registered. */
@@ -41,6 +40,8 @@ export interface AppOptions {
   settings: Settings;
   logger?: FastifyServerOptions["logger"];
   now?: () => number;
+  /** The counted limits, when other event loops of the process share them; else this app's own. */
+  allowances?: Allowances;
 }
 
 /** Sentences for refusals raised by the HTTP layer itself (parsing, size, media type). */
@@ -71,13 +72,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   const refusals = new RefusalLog(app.log);
-  const guard = new ConnectionGuard(app.server, { ...settings, isProxy: proxyTest(trustProxy) }, refusals);
+  const allowances = options.allowances ?? new LocalAllowances(settings, now);
+  const guard = new ConnectionGuard(app.server, { ...settings, isProxy: proxyTest(trustProxy) }, allowances, refusals);
   const hub = new PullHub();
   const unwatch = store.watch((id) => hub.wake(id));
-  const actionLimiter = new RateLimiter(settings.actionsPerMinute, now);
-  const failureLimiter = new RateLimiter(settings.failuresPerMinute, now);
-  const registrationLimiter = new RateLimiter(settings.registrationsPerMinute, now);
-  const dailyRegistrationLimiter = new RateLimiter(settings.registrationsPerDay, now, DAY_MS);
   const keyChecks = new KeySetChecks(KEY_CHECK_CACHE_SIZE);
   const signatures = new SignatureWorkers(settings.signatureWorkers);
   const signingKeys = new Map<string, string>();
@@ -131,7 +129,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
 
   app.post("/api/velun/register", async (request) => {
-    if (!registrationLimiter.take(request.ip) || !dailyRegistrationLimiter.take(request.ip)) {
+    if (!(await allowances.take("registrations", request.ip))) {
       refusals.count("registrations over the per-address rate");
       throw new RelayError(429, TOO_MANY);
     }
@@ -139,7 +137,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.post("/api/velun/action", async (request, reply) => {
-    if (!failureLimiter.allows(request.ip)) {
+    if (!allowances.allows("failures", request.ip)) {
       refusals.count("failed actions over the per-address rate");
       throw new RelayError(429, TOO_MANY);
     }
@@ -154,17 +152,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
         verify: (signature, message, publicKey) => signatures.verify(signature, message, publicKey),
         now: now(),
         clockSkewMs: settings.clockSkewMs,
-        admit: (id) => {
-          if (actionLimiter.take(id)) return true;
+        admit: async (id) => {
+          if (await allowances.take("actions", id)) return true;
           refusals.count("actions over the per-identity rate");
           return false;
         },
       });
-      return { ok: true, data: await perform({ store, settings, hub, refusals, now, signal: gone.signal }, action) };
+      const context = { store, settings, hub, allowances, refusals, now, signal: gone.signal };
+      return { ok: true, data: await perform(context, action) };
     } catch (error) {
       // Failures that cost a signature check or a database write are limited per address.
       if (error instanceof RelayError && (error.status === 401 || error.message === REPLAYED)) {
-        failureLimiter.take(request.ip);
+        await allowances.take("failures", request.ip);
       }
       throw error;
     }

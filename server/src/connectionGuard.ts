@@ -1,11 +1,10 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
+import type { Allowances } from "./allowances";
 import type { RefusalKind, RefusalLog } from "./refusals";
 
 export interface ConnectionLimits {
-  maxConnections: number;
-  maxConnectionsPerAddress: number;
   headerTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
@@ -24,19 +23,20 @@ interface Tracked {
 const CHECK_INTERVAL_MS = 250;
 
 /**
- * Caps connections in total and per peer address, and closes a connection that does not send its
+ * Admits connections under the caps in total and per peer address (counted by `allowances`, for the
+ * whole process; a connection over a cap is closed once the count says so), and closes a connection that does not send its
  * request in time: the headers within `headerTimeoutMs` of opening (or of the end of the keep-alive
  * time after the previous answer), the body within `requestTimeoutMs` of the headers. While an
  * answer is due (a held pull) no limit runs.
  */
 export class ConnectionGuard {
   private readonly sockets = new Map<Socket, Tracked>();
-  private readonly perAddress = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
     server: Server,
     private readonly limits: ConnectionLimits,
+    private readonly allowances: Allowances,
     private readonly refusals: RefusalLog,
     private readonly now: () => number = Date.now,
   ) {
@@ -51,18 +51,19 @@ export class ConnectionGuard {
 
   private admit(socket: Socket): void {
     const address = socket.remoteAddress ?? "";
-    const fromAddress = this.perAddress.get(address) ?? 0;
-    if (this.sockets.size >= this.limits.maxConnections) {
-      this.refuse(socket, "connections over the total cap");
-      return;
-    }
-    if (fromAddress >= this.limits.maxConnectionsPerAddress && !this.limits.isProxy(address)) {
-      this.refuse(socket, "connections over the per-address cap");
-      return;
-    }
     this.sockets.set(socket, { address, deadline: this.now() + this.limits.headerTimeoutMs, receiving: false });
-    this.perAddress.set(address, fromAddress + 1);
-    socket.once("close", () => this.forget(socket));
+    let counted = false;
+    let closed = false;
+    socket.once("close", () => {
+      closed = true;
+      this.sockets.delete(socket);
+      if (counted) this.allowances.disconnect(address);
+    });
+    void this.allowances.connect(address, this.limits.isProxy(address)).then((refusal) => {
+      if (refusal) return this.refuse(socket, refusal);
+      counted = true;
+      if (closed) this.allowances.disconnect(address);
+    });
   }
 
   private follow(request: IncomingMessage, response: ServerResponse): void {
@@ -96,21 +97,12 @@ export class ConnectionGuard {
         tracked.receiving ? "requests too slow to arrive" : "connections closed for sending no request in time",
       );
       socket.destroy();
-      this.forget(socket);
+      this.sockets.delete(socket);
     }
   }
 
   private refuse(socket: Socket, kind: RefusalKind): void {
     this.refusals.count(kind);
     socket.destroy();
-  }
-
-  private forget(socket: Socket): void {
-    const tracked = this.sockets.get(socket);
-    if (!tracked) return;
-    this.sockets.delete(socket);
-    const left = (this.perAddress.get(tracked.address) ?? 1) - 1;
-    if (left > 0) this.perAddress.set(tracked.address, left);
-    else this.perAddress.delete(tracked.address);
   }
 }

@@ -1,43 +1,52 @@
-import { buildApp } from "./app";
-import { ready } from "../../src/protocol";
+import pino from "pino";
+
+import { LocalAllowances } from "./allowances";
+import { HttpThreads } from "./httpThreads";
 import { readSettings } from "./settings";
-import { openStore } from "./store/openStore";
-import { startSweeper } from "./sweeper";
+import { SqliteStoreThread } from "./store/sqlite/SqliteStoreThread";
+import { AllowanceHost } from "./threadAllowances";
 import { hasWebExport } from "./webApp";
 
+/**
+ * The relay process: the HTTP threads, the SQLite store's thread when there is no PostgreSQL, and on
+ * this thread the counted limits they share. Any of them failing ends the process, so that the
+ * supervisor starts it again.
+ */
 async function main(): Promise<void> {
   const settings = readSettings();
-  await ready;
-  const store = await openStore({
-    ...settings,
-    // Without its store the relay can only fail every request: end, so that the supervisor starts it again.
-    onStopped: (error) => {
-      process.stderr.write(`relay store stopped: ${error.message}\n`);
-      process.exit(1);
-    },
-  });
   // Start-up, shutdown, errors and refusals are logged; requests only at "debug", by method, URL and outcome:
   // never a client's address, nor bodies, headers, signatures, tokens or keys.
-  const app = buildApp({ store, settings, logger: { level: settings.logLevel } });
-  const stopSweeper = startSweeper(store, settings.sweepIntervalMs, (error) =>
-    app.log.error({ err: error }, "sweep failed"),
-  );
+  const log = pino({ level: settings.logLevel });
+  const failed = (what: string) => (error: Error) => {
+    process.stderr.write(`relay ${what} stopped: ${error.message}\n`);
+    process.exit(1);
+  };
+  const storeThread = settings.databaseUrl ? undefined : await SqliteStoreThread.start(settings.dbFile);
+  storeThread?.onStopped(failed("store"));
+  const allowances = new AllowanceHost(new LocalAllowances(settings));
+  const threads = await HttpThreads.start({ settings, allowances, storeThread, onFailed: failed("HTTP thread") });
 
   let stopping = false;
   const shutdown = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, "shutting down");
-    await stopSweeper();
-    await app.close();
+    log.info({ signal }, "shutting down");
+    await threads.stop();
+    allowances.close();
+    await storeThread?.close();
     process.exit(0);
   };
   process.once("SIGTERM", () => void shutdown("SIGTERM"));
   process.once("SIGINT", () => void shutdown("SIGINT"));
 
-  const address = await app.listen({ host: settings.host, port: settings.port });
-  app.log.info(
-    { address, backend: settings.databaseUrl ? "postgresql" : "sqlite", publicBase: settings.publicBase ?? null },
+  const { address } = threads;
+  log.info(
+    {
+      address,
+      backend: settings.databaseUrl ? "postgresql" : "sqlite",
+      httpThreads: settings.httpThreads,
+      publicBase: settings.publicBase ?? null,
+    },
     "relay ready",
   );
   if (settings.webDir && hasWebExport(settings.webDir)) process.stdout.write(`Velun is ready: open ${address}/\n`);

@@ -20,6 +20,7 @@ import {
   randomHex,
   verifyPrekey,
 } from "../../src/protocol";
+import type { Allowances } from "./allowances";
 import type { PullHub } from "./pullHub";
 import type { RefusalLog } from "./refusals";
 import type { Settings } from "./settings";
@@ -31,6 +32,8 @@ export interface OperationContext {
   store: RelayStore;
   settings: Settings;
   hub: PullHub;
+  /** Counts the identity's parked pulls. */
+  allowances: Allowances;
   refusals: RefusalLog;
   now(): number;
   /** Aborted when the caller goes away; a parked pull then ends. */
@@ -149,24 +152,28 @@ async function pull(context: ActionContext, caller: Caller, payload: JsonObject)
   const fields = exactObject(payload, ["cv", "ack"]);
   const cv = checked(fields.cv, isText(MAX_CV_CHARS));
   const ack = checked(fields.ack, isIdList);
-  if (context.hub.waiting(caller.id) >= context.settings.parkedPullsPerIdentity) {
+  if (!(await context.allowances.park(caller.id))) {
     context.refusals.count("pulls over the per-identity cap");
     throw new RelayError(429, "Too many pulls are waiting for this identity. Try again later.");
   }
-  await context.commit("acknowledge", caller.id, ack);
-  const deadline = context.now() + context.settings.pullHoldMs;
-  const waiter = context.hub.arm(caller.id);
   try {
-    for (;;) {
-      const { answer, changesAt } = await collect(context, caller.id, cv);
-      if (answer.contacts || answer.envelopes.length > 0) return answer;
-      // An open invitation running out during the hold changes the list: look again then.
-      const until = Math.min(deadline, changesAt ?? deadline);
-      const woken = await waiter.next(until - context.now(), context.signal);
-      if (!woken && (until === deadline || context.signal.aborted || context.hub.closed)) return answer;
+    await context.commit("acknowledge", caller.id, ack);
+    const deadline = context.now() + context.settings.pullHoldMs;
+    const waiter = context.hub.arm(caller.id);
+    try {
+      for (;;) {
+        const { answer, changesAt } = await collect(context, caller.id, cv);
+        if (answer.contacts || answer.envelopes.length > 0) return answer;
+        // An open invitation running out during the hold changes the list: look again then.
+        const until = Math.min(deadline, changesAt ?? deadline);
+        const woken = await waiter.next(until - context.now(), context.signal);
+        if (!woken && (until === deadline || context.signal.aborted || context.hub.closed)) return answer;
+      }
+    } finally {
+      waiter.cancel();
     }
   } finally {
-    waiter.cancel();
+    context.allowances.unpark(caller.id);
   }
 }
 

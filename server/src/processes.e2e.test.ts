@@ -1,3 +1,5 @@
+import http from "node:http";
+
 import { encodeInviteCode, generateIdentity, inviteDigest, ready } from "../../src/protocol";
 import { postgresRelays, sqliteRelays } from "../testing/backends";
 import { startPostgres } from "../testing/postgres";
@@ -143,6 +145,40 @@ test("rate limits answer 429 with a sentence, per identity and per address", asy
       localAddress: "127.0.0.2",
     });
     expect(elsewhere.status).toBe(200);
+  } finally {
+    await relay.stop();
+  }
+});
+
+test("HTTP threads of one process share its limits and wake each other's parked pulls", async () => {
+  const relay = await startRelay({
+    env: {
+      ...LONG_HOLD,
+      VELUN_HTTP_THREADS: "3",
+      VELUN_ACTIONS_PER_MINUTE: "30",
+      VELUN_MAX_CONNECTIONS_PER_ADDRESS: "40",
+    },
+  });
+  try {
+    const client = new RelayClient(relay.base);
+    const [alice, bob, cv] = await pair(client);
+    // Each on a connection of its own, so the kernel hands them to all three threads.
+    const parked = await parkedPull(client, bob, cv);
+    const payload = client.sendPayload(alice, bob);
+    await client.data(alice, "send", payload);
+    expect((await parked.answer).envelopes.map((e: { id: string }) => e.id)).toEqual([payload.messageId]);
+
+    const carol = await client.user();
+    const statuses = await Promise.all(
+      Array.from({ length: 36 }, async () => {
+        const agent = new http.Agent({ keepAlive: false });
+        const action = client.signedAction(carol.identity, "contacts", {});
+        return (await postRaw(relay.base, "/api/velun/action", JSON.stringify(action), { agent })).status;
+      }),
+    );
+    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(6);
+    expect(relay.output()).toContain('"httpThreads":3');
   } finally {
     await relay.stop();
   }

@@ -20,11 +20,6 @@ export class PullHub {
     return this.released;
   }
 
-  /** Pulls of the identity armed or parked now. */
-  waiting(identityId: string): number {
-    return this.slots.get(identityId)?.size ?? 0;
-  }
-
   wake(identityId: string): void {
     for (const slot of this.slots.get(identityId) ?? []) {
       slot.woken = true;

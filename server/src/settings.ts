@@ -1,8 +1,12 @@
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 
 import { DEFAULT_SIGNATURE_WORKERS } from "./signatureWorkers";
 import { DEFAULT_POOL_SIZE } from "./store/postgres/PostgresDatabase";
+
+/** Half the cores, at most four: the rest go to the store's thread, the signature checks and the database. */
+export const DEFAULT_HTTP_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
 /** Relay settings, read once from the environment at start-up. */
 export interface Settings {
@@ -12,8 +16,10 @@ export interface Settings {
   dbFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL is the store. */
   databaseUrl: string | undefined;
-  /** Connections this process keeps to PostgreSQL. */
+  /** Connections this process keeps to PostgreSQL, shared out among its HTTP threads. */
   poolSize: number;
+  /** Event loops serving HTTP, each on a thread of its own, all accepting from the one listening socket. */
+  httpThreads: number;
   /** The https base of relay and invitation links, as the phones use it. */
   publicBase: string | undefined;
   /**
@@ -47,7 +53,7 @@ export interface Settings {
   /** Time an idle kept-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;
   sweepIntervalMs: number;
-  /** Worker threads that check signatures beside the event loop; 0 checks them on it. */
+  /** Worker threads that check signatures beside the HTTP threads, shared out among them; 0 checks them on the HTTP threads. */
   signatureWorkers: number;
   /** Folder of the web export served at the root, or undefined when the relay serves no web app. */
   webDir: string | undefined;
@@ -173,6 +179,7 @@ export function readSettings(env: Env = process.env): Settings {
     dbFile: env.VELUN_DB || "data/relay.sqlite",
     databaseUrl: env.DATABASE_URL || undefined,
     poolSize: integer(env, "VELUN_PG_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1_000),
+    httpThreads: integer(env, "VELUN_HTTP_THREADS", DEFAULT_HTTP_THREADS, 1, 64),
     publicBase: publicBase(env),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),

@@ -2,6 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import type { Worker } from "node:worker_threads";
+
+import { SqliteStoreThread } from "./SqliteStoreThread";
 import { ThreadedSqliteStore } from "./ThreadedSqliteStore";
 
 let dir: string;
@@ -35,11 +38,31 @@ test("a failing operation is refused with its message and the thread goes on ser
   await store.close();
 });
 
+test("every client is answered, and every client hears the wake-ups of any client's commits", async () => {
+  const thread = await SqliteStoreThread.start(path.join(dir, "relay.sqlite"));
+  const [first, second] = [new ThreadedSqliteStore(thread.connect()), new ThreadedSqliteStore(thread.connect())];
+  const heard = { first: [] as string[], second: [] as string[] };
+  first.watch((id) => heard.first.push(id));
+  second.watch((id) => heard.second.push(id));
+  await expect(first.register(keys("a"), 1)).resolves.toBe("registered");
+  await expect(second.identity("a")).resolves.toMatchObject({ id: "a" });
+  await second.createInvite({ digest: "d", ownerId: "a", createdAt: 1, expiresAt: 2 }, 3);
+  await first.identity("a");
+  expect(heard).toEqual({ first: ["a"], second: ["a"] });
+  // A client that is done lets go of its port; the others go on.
+  await second.close();
+  await expect(first.identity("a")).resolves.toMatchObject({ id: "a" });
+  await first.close();
+  await thread.close();
+});
+
 test("a thread that stops by itself is reported once and refuses every call after; a close is not reported", async () => {
+  const thread = await SqliteStoreThread.start(path.join(dir, "relay.sqlite"));
   const stopped = jest.fn();
-  const store = await ThreadedSqliteStore.open(path.join(dir, "relay.sqlite"), stopped);
+  thread.onStopped(stopped);
+  const store = new ThreadedSqliteStore(thread.connect());
   // Stands in for the thread dying (out of memory, a crash in the driver).
-  await (store as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+  await (thread as unknown as { worker: Worker }).worker.terminate();
   for (let tries = 0; tries < 100 && stopped.mock.calls.length === 0; tries += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -1,22 +1,10 @@
-import path from "node:path";
-import { Worker } from "node:worker_threads";
+import type { MessagePort } from "node:worker_threads";
 
 import { Listeners } from "../sql";
 import type { RelayStore } from "../RelayStore";
-import { BatchedPort } from "./batchedPort";
-import type { StoreCall, ThreadMessage } from "./storeThread";
-
-/** The thread loads the TypeScript sources through the same loader as the relay itself. */
-const THREAD_SOURCE = `
-require(${JSON.stringify(require.resolve("tsx/cjs/api"))}).register();
-require(${JSON.stringify(path.join(__dirname, "storeThread.ts"))});
-`;
-
-/**
- * The thread's young generation stays small: a burst of calls (thousands of pulls arriving at once)
- * would otherwise grow it for good, and the relay's resident memory with it.
- */
-const YOUNG_GENERATION_MB = 4;
+import { BatchedPort } from "../../batchedPort";
+import { SqliteStoreThread, STORE_THREAD_STOPPED } from "./SqliteStoreThread";
+import type { ClientMessage, StoreCall } from "./storeThread";
 
 interface Pending {
   resolve(value: unknown): void;
@@ -27,53 +15,42 @@ type Method = StoreCall["method"];
 type Call<M extends Method> = (...args: Parameters<RelayStore[M]>) => ReturnType<RelayStore[M]>;
 
 /**
- * The SQLite store on a thread of its own: statements, commits and their flushes to disk run there,
- * beside the event loop that serves HTTP, and each operation costs the event loop one message each
- * way. Operations arriving together share the thread's group commit; every answer and wake-up still
- * comes only after the commit is on disk.
+ * The SQLite store as one event loop sees it: each operation costs the loop one message each way to
+ * the store's thread (`SqliteStoreThread`), and every answer and wake-up comes only after the commit
+ * is on disk.
  */
 export class ThreadedSqliteStore implements RelayStore {
   private readonly listeners = new Listeners<string>();
   private readonly pending = new Map<number, Pending>();
+  private readonly calls: BatchedPort<StoreCall>;
   private nextSeq = 0;
   private failure: Error | undefined;
-  private closing = false;
+  private idle: (() => void) | undefined;
 
-  private readonly calls: BatchedPort<StoreCall>;
-
-  private constructor(
-    private readonly worker: Worker,
-    private readonly onStopped: (error: Error) => void,
+  /** `closeStore` runs once this client is closed and its calls are answered: for the thread's only client, closing the thread. */
+  constructor(
+    private readonly port: MessagePort,
+    private readonly closeStore: () => Promise<void> = async () => undefined,
   ) {
-    this.calls = new BatchedPort(worker);
-    worker.on("message", (messages: ThreadMessage[]) => {
+    this.calls = new BatchedPort(port);
+    port.on("message", (messages: ClientMessage[]) => {
       for (const message of messages) this.receive(message);
     });
-    worker.on("error", (error) => this.fail(error));
-    worker.on("exit", () => this.fail(new Error("the store thread has stopped")));
+    port.on("close", () => this.fail(new Error(STORE_THREAD_STOPPED)));
   }
 
   /**
-   * `onStopped` hears of a thread that failed or stopped other than by `close`: the store answers nothing
-   * more, so a relay process should end and be started again.
+   * A store of its own thread, for a relay with one event loop. `onStopped` hears of a thread that failed or
+   * stopped other than by `close`.
    */
-  static open(file: string, onStopped: (error: Error) => void = () => undefined): Promise<ThreadedSqliteStore> {
-    const worker = new Worker(THREAD_SOURCE, {
-      eval: true,
-      workerData: { file },
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+  static async open(file: string, onStopped: (error: Error) => void = () => undefined): Promise<ThreadedSqliteStore> {
+    const thread = await SqliteStoreThread.start(file);
+    const store = new ThreadedSqliteStore(thread.connect(), () => thread.close());
+    thread.onStopped((error) => {
+      store.fail(error);
+      onStopped(error);
     });
-    return new Promise((resolve, reject) => {
-      // The thread's first message is its only one until it has been answered.
-      const opened = ([message]: ThreadMessage[]) => {
-        worker.off("message", opened);
-        if (message.kind === "ready") return resolve(new ThreadedSqliteStore(worker, onStopped));
-        void worker.terminate();
-        reject(new Error(message.kind === "openFailed" ? message.message : "the store thread did not open"));
-      };
-      worker.on("message", opened);
-      worker.once("error", reject);
-    });
+    return store;
   }
 
   readonly withNonce: RelayStore["withNonce"] = (...args) => this.call("withNonce", ...args) as never;
@@ -96,15 +73,13 @@ export class ThreadedSqliteStore implements RelayStore {
     return this.listeners.add(listener);
   }
 
-  /** Waits for the operations asked for so far, closes the database, then ends the thread. */
+  /** Waits for the operations asked for so far, then lets go of the port (and closes what `closeStore` closes). */
   async close(): Promise<void> {
     if (this.failure) return;
-    this.closing = true;
-    try {
-      await this.call("close");
-    } finally {
-      await this.worker.terminate();
-    }
+    if (this.pending.size > 0) await new Promise<void>((resolve) => (this.idle = resolve));
+    this.failure = new Error(STORE_THREAD_STOPPED);
+    this.port.close();
+    await this.closeStore();
   }
 
   private forward<M extends Exclude<Method, "withNonce">>(method: M): Call<M> {
@@ -120,21 +95,20 @@ export class ThreadedSqliteStore implements RelayStore {
     });
   }
 
-  private receive(message: ThreadMessage): void {
+  private receive(message: ClientMessage): void {
     if (message.kind === "wake") return this.listeners.emit(message.identityId);
-    if (message.kind !== "answer" && message.kind !== "failure") return;
     const pending = this.pending.get(message.seq);
     this.pending.delete(message.seq);
     if (message.kind === "answer") pending?.resolve(message.value);
     else pending?.reject(new Error(message.message));
+    if (this.pending.size === 0) this.idle?.();
   }
 
   /** A thread that failed or stopped answers nothing more: what waits for it is refused. */
   private fail(error: Error): void {
-    const first = !this.failure;
     this.failure ??= error;
     for (const pending of this.pending.values()) pending.reject(this.failure);
     this.pending.clear();
-    if (first && !this.closing) this.onStopped(this.failure);
+    this.idle?.();
   }
 }

@@ -1,0 +1,8 @@
+{
+  "targets": [
+    {
+      "target_name": "socket_copy",
+      "sources": ["native/socketCopy.c"]
+    }
+  ]
+}
