@@ -30,6 +30,14 @@ async function parkedPull(client: RelayClient, user: User, cv: string, ack: stri
   return { answer };
 }
 
+/** Parks Bob's pull, sends him an envelope from Alice, and expects the pull to answer with it. */
+async function expectWokenBySend(client: RelayClient, alice: User, bob: User, cv: string) {
+  const parked = await parkedPull(client, bob, cv);
+  const payload = client.sendPayload(alice, bob);
+  await client.data(alice, "send", payload);
+  expect((await parked.answer).envelopes.map((e: { id: string }) => e.id)).toEqual([payload.messageId]);
+}
+
 describe.each([sqliteRelays(), postgresRelays()])("relay process on $name", (backend) => {
   beforeAll(() => backend.setUp(), 60_000);
   afterAll(() => backend.tearDown());
@@ -39,10 +47,7 @@ describe.each([sqliteRelays(), postgresRelays()])("relay process on $name", (bac
     try {
       const client = new RelayClient(relay.base);
       const [alice, bob, cv] = await pair(client);
-      const parked = await parkedPull(client, bob, cv);
-      const payload = client.sendPayload(alice, bob);
-      await client.data(alice, "send", payload);
-      expect((await parked.answer).envelopes.map((e: { id: string }) => e.id)).toEqual([payload.messageId]);
+      await expectWokenBySend(client, alice, bob, cv);
     } finally {
       await relay.stop();
     }
@@ -162,13 +167,11 @@ test("HTTP threads of one process share its limits and wake each other's parked 
   try {
     const client = new RelayClient(relay.base);
     const [alice, bob, cv] = await pair(client);
-    // Each on a connection of its own, so the kernel hands them to all three threads.
-    const parked = await parkedPull(client, bob, cv);
-    const payload = client.sendPayload(alice, bob);
-    await client.data(alice, "send", payload);
-    expect((await parked.answer).envelopes.map((e: { id: string }) => e.id)).toEqual([payload.messageId]);
+    // The parked pull holds its connection, so the send comes on another, often to another thread.
+    await expectWokenBySend(client, alice, bob, cv);
 
     const carol = await client.user();
+    // Each on a connection of its own, so the kernel hands them to all three threads.
     const statuses = await Promise.all(
       Array.from({ length: 36 }, async () => {
         const agent = new http.Agent({ keepAlive: false });
