@@ -7,11 +7,12 @@ import type { FastifyListenOptions } from "fastify";
 
 import { ready } from "../../src/protocol";
 import { buildApp } from "./app";
-import { readSettings } from "./settings";
+import { readSettings, type Settings } from "./settings";
 import { copyDescriptor, descriptorOf } from "./socketCopy";
 import { startSweeper } from "./sweeper";
 import { PostgresDatabase } from "./store/postgres/PostgresDatabase";
 import type { RelayStore } from "./store/RelayStore";
+import { SqliteReader } from "./store/sqlite/SqliteDatabase";
 import { ThreadedSqliteStore } from "./store/sqlite/ThreadedSqliteStore";
 import { SqlRelayStore } from "./store/SqlRelayStore";
 import { ThreadAllowances } from "./threadAllowances";
@@ -38,17 +39,21 @@ export type ThreadReport =
   | { kind: "failed"; message: string }
   | { kind: "stopped" };
 
-async function openStore(data: HttpThreadData, databaseUrl: string | undefined): Promise<RelayStore> {
-  if (data.storePort) return new ThreadedSqliteStore(data.storePort);
-  if (!databaseUrl) throw new Error("no store was given to the HTTP thread");
-  return new SqlRelayStore(await PostgresDatabase.open(databaseUrl, data.poolSize));
+/** SQLite: writes through the store's thread, reads on a connection of this thread's own. */
+async function openStore(data: HttpThreadData, settings: Settings): Promise<RelayStore> {
+  if (data.storePort) {
+    const reader = new SqlRelayStore(SqliteReader.open(settings.dbFile));
+    return new ThreadedSqliteStore(data.storePort, undefined, reader);
+  }
+  if (!settings.databaseUrl) throw new Error("no store was given to the HTTP thread");
+  return new SqlRelayStore(await PostgresDatabase.open(settings.databaseUrl, data.poolSize));
 }
 
 async function run(owner: MessagePort, data: HttpThreadData): Promise<void> {
   const report = (message: ThreadReport) => owner.postMessage(message);
   const settings = { ...readSettings(), signatureWorkers: data.signatureWorkers };
   await ready;
-  const store = await openStore(data, settings.databaseUrl);
+  const store = await openStore(data, settings);
   const app = buildApp({
     store,
     settings,

@@ -26,9 +26,82 @@ type Outcome = { job: Job; ok: true; value: unknown; woken: Set<string> } | { jo
  * a failing one rolls back only itself. Every result is given and every pull woken only after the
  * shared COMMIT is durable, so one WAL flush answers many requests.
  */
+/** A connection's prepared statements, kept per SQL text, and the `SqlTx` that runs them. */
+class Statements {
+  private readonly prepared = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  tx(wake: SqlTx["wake"]): SqlTx {
+    return {
+      forUpdate: "",
+      all: async <R>(sql: string, params: Params = {}) => this.statement(sql).all(params) as R[],
+      run: async (sql, params = {}) => this.statement(sql).run(params).changes,
+      exec: async (sql) => void this.db.exec(sql),
+      lockSchema: async () => undefined,
+      wake,
+    };
+  }
+
+  private statement(sql: string): Database.Statement {
+    const cached = this.prepared.get(sql);
+    if (cached) return cached;
+    const prepared = this.db.prepare(sql);
+    if (this.prepared.size >= STATEMENT_CACHE_SIZE) {
+      this.prepared.delete(this.prepared.keys().next().value as string);
+    }
+    this.prepared.set(sql, prepared);
+    return prepared;
+  }
+}
+
+/** What a read-only connection answers to work that would write: the writer's connection must do it. */
+export class NeedsWriterError extends Error {
+  constructor() {
+    super("this connection only reads");
+  }
+}
+
+/**
+ * A read-only connection to a database that a `SqliteDatabase` writes, for an event loop that reads
+ * without asking the writer's thread. WAL readers see every commit that has been made durable, and
+ * only those; they never wait for the writer.
+ */
+export class SqliteReader implements SqlDatabase {
+  private readonly statements: Statements;
+
+  private constructor(private readonly db: Database.Database) {
+    this.statements = new Statements(db);
+  }
+
+  static open(file: string): SqliteReader {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma("busy_timeout = 5000");
+    return new SqliteReader(db);
+  }
+
+  read<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+    return work(this.statements.tx(refuseWake));
+  }
+
+  transaction<T>(): Promise<T> {
+    return Promise.reject(new NeedsWriterError());
+  }
+
+  watch(): () => void {
+    return () => undefined;
+  }
+
+  async scrub(): Promise<void> {}
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
 export class SqliteDatabase implements SqlDatabase {
   private readonly listeners = new Listeners<string>();
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements: Statements;
   private waiting: Job[] = [];
   private draining: Promise<void> | undefined;
 
@@ -40,6 +113,7 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly rollbackToSavepoint: Database.Statement;
 
   private constructor(private readonly db: Database.Database) {
+    this.statements = new Statements(db);
     this.begin = db.prepare("BEGIN IMMEDIATE");
     this.commit = db.prepare("COMMIT");
     this.rollback = db.prepare("ROLLBACK");
@@ -75,7 +149,7 @@ export class SqliteDatabase implements SqlDatabase {
    */
   read<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
     if (this.db.inTransaction) return this.transaction(work);
-    return work(this.txFor(refuseWake));
+    return work(this.statements.tx(refuseWake));
   }
 
   watch(listener: (identityId: string) => void): () => void {
@@ -145,7 +219,7 @@ export class SqliteDatabase implements SqlDatabase {
     this.savepoint.run();
     try {
       const value = await job.work(
-        this.txFor((ids) => {
+        this.statements.tx((ids) => {
           for (const id of ids) woken.add(id);
         }),
       );
@@ -169,27 +243,5 @@ export class SqliteDatabase implements SqlDatabase {
       if (outcome.ok) outcome.job.resolve(outcome.value);
       else outcome.job.reject(outcome.error);
     }
-  }
-
-  private txFor(wake: (ids: Iterable<string>) => void): SqlTx {
-    return {
-      forUpdate: "",
-      all: async <R>(sql: string, params: Params = {}) => this.statement(sql).all(params) as R[],
-      run: async (sql, params = {}) => this.statement(sql).run(params).changes,
-      exec: async (sql) => void this.db.exec(sql),
-      lockSchema: async () => undefined,
-      wake,
-    };
-  }
-
-  private statement(sql: string): Database.Statement {
-    const cached = this.statements.get(sql);
-    if (cached) return cached;
-    const prepared = this.db.prepare(sql);
-    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
-      this.statements.delete(this.statements.keys().next().value as string);
-    }
-    this.statements.set(sql, prepared);
-    return prepared;
   }
 }

@@ -4,6 +4,8 @@ import path from "node:path";
 
 import type { Worker } from "node:worker_threads";
 
+import { SqlRelayStore } from "../SqlRelayStore";
+import { NeedsWriterError, SqliteReader } from "./SqliteDatabase";
 import { SqliteStoreThread } from "./SqliteStoreThread";
 import { ThreadedSqliteStore } from "./ThreadedSqliteStore";
 
@@ -53,6 +55,27 @@ test("every client is answered, and every client hears the wake-ups of any clien
   await second.close();
   await expect(first.identity("a")).resolves.toMatchObject({ id: "a" });
   await first.close();
+  await thread.close();
+});
+
+test("a client with a reader of its own reads every commit at once, and leaves to the thread what must write", async () => {
+  const file = path.join(dir, "relay.sqlite");
+  const thread = await SqliteStoreThread.start(file);
+  const writer = new ThreadedSqliteStore(thread.connect());
+  const reader = new SqlRelayStore(SqliteReader.open(file));
+  const reading = new ThreadedSqliteStore(thread.connect(), undefined, reader);
+  await writer.register(keys("a"), 1);
+  await expect(reading.identity("a")).resolves.toMatchObject({ id: "a" });
+  await expect(reader.register(keys("b"), 1)).rejects.toBeInstanceOf(NeedsWriterError);
+
+  await writer.createInvite({ digest: "d", ownerId: "a", createdAt: 1, expiresAt: 10 }, 3);
+  const open = await reading.pullView("a", "", 5, 10);
+  expect(open).toMatchObject({ changesAt: 10, contacts: { openInvites: ["d"] } });
+  // Past its expiry the invitation must be withdrawn, which only the thread can do: the version moves on.
+  const expired = await reading.pullView("a", open.version, 20, 10);
+  expect(expired.version).not.toBe(open.version);
+  expect(expired.contacts).toEqual({ contacts: [], openInvites: [] });
+  await Promise.all([writer.close(), reading.close()]);
   await thread.close();
 });
 

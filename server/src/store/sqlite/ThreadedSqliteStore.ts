@@ -3,6 +3,7 @@ import type { MessagePort } from "node:worker_threads";
 import { Listeners } from "../sql";
 import type { RelayStore } from "../RelayStore";
 import { BatchedPort } from "../../batchedPort";
+import { NeedsWriterError } from "./SqliteDatabase";
 import { SqliteStoreThread, STORE_THREAD_STOPPED } from "./SqliteStoreThread";
 import type { ClientMessage, StoreCall } from "./storeThread";
 
@@ -14,10 +15,14 @@ interface Pending {
 type Method = StoreCall["method"];
 type Call<M extends Method> = (...args: Parameters<RelayStore[M]>) => ReturnType<RelayStore[M]>;
 
+/** The operations that only read, unless an invitation has run out and must be withdrawn first. */
+type ReadMethod = "identity" | "contactList" | "contactVersion" | "waitingEnvelopes" | "pullView";
+
 /**
- * The SQLite store as one event loop sees it: each operation costs the loop one message each way to
- * the store's thread (`SqliteStoreThread`), and every answer and wake-up comes only after the commit
- * is on disk.
+ * The SQLite store as one event loop sees it: each write costs the loop one message each way to the
+ * store's thread (`SqliteStoreThread`), and every answer and wake-up comes only after the commit is on
+ * disk. With a `reader` (a read-only connection of this loop's own), reads are answered here at once,
+ * from the commits made so far, and go to the thread only when they turn out to need a write.
  */
 export class ThreadedSqliteStore implements RelayStore {
   private readonly listeners = new Listeners<string>();
@@ -31,6 +36,7 @@ export class ThreadedSqliteStore implements RelayStore {
   constructor(
     private readonly port: MessagePort,
     private readonly closeStore: () => Promise<void> = async () => undefined,
+    private readonly reader?: RelayStore,
   ) {
     this.calls = new BatchedPort(port);
     port.on("message", (messages: ClientMessage[]) => {
@@ -55,18 +61,18 @@ export class ThreadedSqliteStore implements RelayStore {
 
   readonly withNonce: RelayStore["withNonce"] = (...args) => this.call("withNonce", ...args) as never;
   readonly register = this.forward("register");
-  readonly identity = this.forward("identity");
+  readonly identity = this.readHere("identity");
   readonly rememberNonce = this.forward("rememberNonce");
   readonly createInvite = this.forward("createInvite");
   readonly claimInvite = this.forward("claimInvite");
   readonly decide = this.forward("decide");
-  readonly contactList = this.forward("contactList");
-  readonly contactVersion = this.forward("contactVersion");
+  readonly contactList = this.readHere("contactList");
+  readonly contactVersion = this.readHere("contactVersion");
   readonly publishPrekey = this.forward("publishPrekey");
   readonly storeEnvelope = this.forward("storeEnvelope");
   readonly acknowledge = this.forward("acknowledge");
-  readonly waitingEnvelopes = this.forward("waitingEnvelopes");
-  readonly pullView = this.forward("pullView");
+  readonly waitingEnvelopes = this.readHere("waitingEnvelopes");
+  readonly pullView = this.readHere("pullView");
   readonly sweep = this.forward("sweep");
 
   watch(listener: (identityId: string) => void): () => void {
@@ -79,7 +85,21 @@ export class ThreadedSqliteStore implements RelayStore {
     if (this.pending.size > 0) await new Promise<void>((resolve) => (this.idle = resolve));
     this.failure = new Error(STORE_THREAD_STOPPED);
     this.port.close();
+    await this.reader?.close();
     await this.closeStore();
+  }
+
+  private readHere<M extends ReadMethod>(method: M): Call<M> {
+    const reader = this.reader;
+    if (!reader) return this.forward(method);
+    const here = (reader[method] as (...args: unknown[]) => Promise<unknown>).bind(reader);
+    return ((...args: unknown[]) => {
+      if (this.failure) return Promise.reject(this.failure);
+      return here(...args).catch((error: unknown) => {
+        if (error instanceof NeedsWriterError) return this.call(method, ...args);
+        throw error;
+      });
+    }) as unknown as Call<M>;
   }
 
   private forward<M extends Exclude<Method, "withNonce">>(method: M): Call<M> {
