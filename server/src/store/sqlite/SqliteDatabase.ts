@@ -130,6 +130,9 @@ export class SqliteDatabase implements SqlDatabase {
     // Deleted rows (acknowledged envelopes above all) are overwritten with zeros, not merely unlinked.
     db.pragma("secure_delete = ON");
     db.pragma("foreign_keys = ON");
+    // A group's savepoints keep their undo pages (the statement journal) in memory rather than in a
+    // temporary file written page by page; they only serve a rollback within the open transaction.
+    db.pragma("temp_store = MEMORY");
     db.pragma("busy_timeout = 5000");
     const database = new SqliteDatabase(db);
     await migrate(database, sqliteMigrations);
