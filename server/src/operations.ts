@@ -156,23 +156,20 @@ async function pull(context: ActionContext, caller: Caller, payload: JsonObject)
     context.refusals.count("pulls over the per-identity cap");
     throw new RelayError(429, "Too many pulls are waiting for this identity. Try again later.");
   }
+  const waiter = context.hub.arm(caller.id);
   try {
     await context.commit("acknowledge", caller.id, ack);
     const deadline = context.now() + context.settings.pullHoldMs;
-    const waiter = context.hub.arm(caller.id);
-    try {
-      for (;;) {
-        const { answer, changesAt } = await collect(context, caller.id, cv);
-        if (answer.contacts || answer.envelopes.length > 0) return answer;
-        // An open invitation running out during the hold changes the list: look again then.
-        const until = Math.min(deadline, changesAt ?? deadline);
-        const woken = await waiter.next(until - context.now(), context.signal);
-        if (!woken && (until === deadline || context.signal.aborted || context.hub.closed)) return answer;
-      }
-    } finally {
-      waiter.cancel();
+    for (;;) {
+      const { answer, changesAt } = await collect(context, caller.id, cv);
+      if (answer.contacts || answer.envelopes.length > 0) return answer;
+      // An open invitation running out during the hold changes the list: look again then.
+      const until = Math.min(deadline, changesAt ?? deadline);
+      const woken = await waiter.next(until - context.now(), context.signal);
+      if (!woken && (until === deadline || context.signal.aborted || context.hub.closed)) return answer;
     }
   } finally {
+    waiter.cancel();
     context.allowances.unpark(caller.id);
   }
 }
