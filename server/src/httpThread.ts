@@ -65,18 +65,18 @@ async function run(owner: MessagePort, data: HttpThreadData): Promise<void> {
       ? startSweeper(store, settings.sweepIntervalMs, (error) => app.log.error({ err: error }, "sweep failed"))
       : undefined;
 
+  // The descriptor is listening already: the host only tells Fastify not to bind more addresses.
+  const listenOn = async (fd: number, host: string) => {
+    const address = await app.listen({ fd, host } as FastifyListenOptions);
+    report({ kind: "listening", address, host, descriptors: [] });
+  };
+  const stop = async () => {
+    await stopSweeper?.();
+    await app.close();
+    report({ kind: "stopped" });
+  };
   owner.on("message", (command: ThreadCommand) => {
-    const done =
-      command.kind === "listen"
-        ? // The descriptor is listening already: the host only tells Fastify not to bind more addresses.
-          app
-            .listen({ fd: command.fd, host: command.host } as FastifyListenOptions)
-            .then((address) => report({ kind: "listening", address, host: command.host, descriptors: [] }))
-        : (async () => {
-            await stopSweeper?.();
-            await app.close();
-            report({ kind: "stopped" });
-          })();
+    const done = command.kind === "listen" ? listenOn(command.fd, command.host) : stop();
     done.catch((error: unknown) => report({ kind: "failed", message: messageOf(error) }));
   });
 
