@@ -22,9 +22,11 @@ type Outcome = { job: Job; ok: true; value: unknown; woken: Set<string> } | { jo
  * transactions run one after another: no statement of one request can run inside another's.
  *
  * Group commit: the transactions that queue up while one group runs form the next group, which runs
- * inside a single BEGIN IMMEDIATE ... COMMIT, each transaction inside a savepoint of its own so that
- * a failing one rolls back only itself. Every result is given and every pull woken only after the
- * shared COMMIT is durable, so one WAL flush answers many requests.
+ * inside a single BEGIN IMMEDIATE ... COMMIT. Should one of them fail, the group is rolled back and run
+ * again with each transaction inside a savepoint of its own, so that the failing one rolls back only
+ * itself (transactions only fail on broken invariants or I/O errors, so the savepoints' cost is rarely
+ * paid). Every result is given and every pull woken only after the shared COMMIT is durable, so one WAL
+ * flush answers many requests.
  */
 /** A connection's prepared statements, kept per SQL text, and the `SqlTx` that runs them. */
 class Statements {
@@ -130,8 +132,8 @@ export class SqliteDatabase implements SqlDatabase {
     // Deleted rows (acknowledged envelopes above all) are overwritten with zeros, not merely unlinked.
     db.pragma("secure_delete = ON");
     db.pragma("foreign_keys = ON");
-    // A group's savepoints keep their undo pages (the statement journal) in memory rather than in a
-    // temporary file written page by page; they only serve a rollback within the open transaction.
+    // Savepoints keep their undo pages (the statement journal) in memory rather than in a temporary
+    // file written page by page; they only serve a rollback within the open transaction.
     db.pragma("temp_store = MEMORY");
     db.pragma("busy_timeout = 5000");
     const database = new SqliteDatabase(db);
@@ -185,6 +187,34 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   private async runGroup(group: Job[]): Promise<Outcome[]> {
+    return (group.length > 1 && (await this.runTogether(group))) || this.runInSavepoints(group);
+  }
+
+  /** The whole group as one transaction; undefined, with nothing kept, as soon as any part of it fails. */
+  private async runTogether(group: Job[]): Promise<Outcome[] | undefined> {
+    const outcomes: Outcome[] = [];
+    try {
+      this.begin.run();
+      for (const job of group) {
+        const woken = new Set<string>();
+        const value = await job.work(
+          this.statements.tx((ids) => {
+            for (const id of ids) woken.add(id);
+          }),
+        );
+        // A transaction that ended the shared one (SQLite abandoning it on an I/O error) fails the group.
+        if (!this.db.inTransaction) throw new Error("the group's transaction ended early");
+        outcomes.push({ job, ok: true, value, woken });
+      }
+      this.commit.run();
+      return outcomes;
+    } catch {
+      this.abandonTransaction();
+      return undefined;
+    }
+  }
+
+  private async runInSavepoints(group: Job[]): Promise<Outcome[]> {
     let outcomes: Outcome[] = [];
     try {
       // Fails, refusing the whole group, should an earlier transaction have been left open.
