@@ -9,11 +9,10 @@ import { runGroup } from "../harness/group";
 import { clusterPids, cpuSeconds } from "../harness/processInfo";
 import { median, percentile } from "../harness/stats";
 import { BARE_RATE } from "../relay/figureNames";
-import { keepAliveFetch } from "../relay/keepAliveFetch";
-import { inboxOf, makePairs, signedSends, type Inbox, type Pair } from "../relay/pairs";
+import { LoadThreads } from "../relay/loadThreads";
+import { makePairs, signedSends, type Pair } from "../relay/pairs";
 import { LOAD_RELAY_ENV } from "../relay/settings";
-import { relayThroughput, requestsPerSecond, wakeUpLatencies } from "../relay/traffic";
-import { createRelayClient, type RelayApi } from "../../src/relay";
+import { requestsPerSecond } from "../relay/traffic";
 import { startPostgres } from "../../server/testing/postgres";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 
@@ -21,6 +20,8 @@ const PAIRS = 50;
 const QUICK_PAIRS = 5;
 const PROCESSES = 4;
 const SOCKETS = 4 * PAIRS;
+/** Threads of the load generator, as in the relay group: one alone runs out of its core first. */
+const LOAD_THREADS = 4;
 const SEND_RATE_GOAL = 0.5;
 const SCALE_OUT_GOAL = 2.5;
 const WAKE_P99_GOAL_MS = 25;
@@ -37,48 +38,26 @@ interface Measured {
   cpu: string;
 }
 
-/** Sends every action to the relay process its caller is placed on. */
-function routed(apis: RelayApi[], placement: Map<string, number>): RelayApi {
-  return (endpoint, request, timeoutMs) => {
-    const caller = (request as { id?: string }).id ?? "";
-    return apis[placement.get(caller) ?? 0](endpoint, request, timeoutMs);
-  };
-}
-
 /** Throughput rounds and paced wake-ups, with the CPU the relays and the database spent on the rounds. */
 async function drive(
-  api: RelayApi,
+  load: LoadThreads,
   pairs: Pair[],
-  inboxes: Inbox[],
   pids: { relays: number[]; database: () => number[] },
   sizes: { rounds: number; sendsPerRound: number; latencyRounds: number },
 ): Promise<Measured> {
-  await relayThroughput(
-    api,
-    inboxes,
-    pairs.map((pair) => signedSends(pair, 2)),
-  );
+  await load.relayThroughput(pairs.map((pair) => signedSends(pair, 2)));
   const cpuOf = (list: number[]) => list.reduce((total, pid) => total + cpuSeconds(pid), 0);
   const database = pids.database();
   const before = { relays: cpuOf(pids.relays), database: cpuOf(database) };
   const rates: number[] = [];
   let failures = 0;
   for (let round = 0; round < sizes.rounds; round++) {
-    const run = await relayThroughput(
-      api,
-      inboxes,
-      pairs.map((pair) => signedSends(pair, sizes.sendsPerRound)),
-    );
+    const run = await load.relayThroughput(pairs.map((pair) => signedSends(pair, sizes.sendsPerRound)));
     rates.push(requestsPerSecond(run));
     failures += run.failed + run.failedPulls;
   }
   const spent = { relays: cpuOf(pids.relays) - before.relays, database: cpuOf(database) - before.database };
-  const wakeUps = await wakeUpLatencies(
-    api,
-    pairs,
-    inboxes,
-    pairs.map((pair) => signedSends(pair, sizes.latencyRounds)),
-  );
+  const wakeUps = await load.wakeUps(pairs.map((pair) => signedSends(pair, sizes.latencyRounds)));
   return {
     rate: median(rates),
     failures,
@@ -94,34 +73,28 @@ void runGroup({
   async measure({ quick }) {
     const sizes = { rounds: quick ? 1 : 2, sendsPerRound: quick ? 3 : 20, latencyRounds: quick ? 3 : 20 };
     const cluster = await startPostgres({ durable: true });
-    const transport = keepAliveFetch(SOCKETS);
     let relays: RunningRelay[] = [];
+    let load: LoadThreads | undefined;
     try {
       const databaseUrl = await cluster.newDatabase();
       const database = () => clusterPids(cluster.dataDir);
       const pidOf = (relay: RunningRelay) => relay.pid()!;
       relays = [await startRelay({ databaseUrl, env: LOAD_RELAY_ENV })];
       const pairs = await makePairs(relays[0].base, quick ? QUICK_PAIRS : PAIRS);
-      const inboxes = pairs.map((pair) => inboxOf(pair.receiver));
-      const single = await drive(
-        createRelayClient(relays[0].base, transport.fetch).api,
-        pairs,
-        inboxes,
-        { relays: relays.map(pidOf), database },
-        sizes,
-      );
+      load = new LoadThreads(relays[0].base, undefined, pairs, LOAD_THREADS, SOCKETS);
+      const single = await drive(load, pairs, { relays: relays.map(pidOf), database }, sizes);
       await relays[0].stop();
-      relays = await Promise.all(
-        Array.from({ length: PROCESSES }, () => startRelay({ databaseUrl, env: LOAD_RELAY_ENV })),
-      );
-      const placement = new Map<string, number>();
+      // One HTTP thread each, so that the processes, not the threads of one process, share the load.
+      const env = { ...LOAD_RELAY_ENV, VELUN_HTTP_THREADS: "1" };
+      relays = await Promise.all(Array.from({ length: PROCESSES }, () => startRelay({ databaseUrl, env })));
+      const of: Record<string, number> = {};
       pairs.forEach((pair, index) => {
-        placement.set(pair.sender.identity.id, index % PROCESSES);
-        placement.set(pair.receiver.identity.id, (index + 1) % PROCESSES);
+        of[pair.sender.identity.id] = index % PROCESSES;
+        of[pair.receiver.identity.id] = (index + 1) % PROCESSES;
       });
-      const apis = relays.map((relay) => createRelayClient(relay.base, transport.fetch).api);
-      const four = await drive(routed(apis, placement), pairs, inboxes, { relays: relays.map(pidOf), database }, sizes);
-      const sends = `median of ${sizes.rounds} rounds of ${pairs.length * sizes.sendsPerRound} sends, every receiver pulling meanwhile`;
+      await load.route({ bases: relays.map((relay) => relay.base), of });
+      const four = await drive(load, pairs, { relays: relays.map(pidOf), database }, sizes);
+      const sends = `median of ${sizes.rounds} rounds of ${pairs.length * sizes.sendsPerRound} sends, every receiver pulling meanwhile; load from ${LOAD_THREADS} threads`;
       return [
         {
           name: ONE_RATE,
@@ -155,7 +128,7 @@ void runGroup({
         },
       ];
     } finally {
-      transport.close();
+      await load?.close();
       await Promise.all(relays.map((relay) => relay.stop()));
       await cluster.stop();
     }
