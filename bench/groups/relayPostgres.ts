@@ -5,8 +5,10 @@
 // LISTEN/NOTIFY. PostgreSQL keeps its own flushing to disk, as a deployment
 // would. The CPU time of the database and of the relay processes is reported
 // for the timed sends.
+import pg from "pg";
+
 import { runGroup } from "../harness/group";
-import { clusterPids, cpuSeconds } from "../harness/processInfo";
+import { clusterPids, cpuSeconds, mainThreadCpuSeconds } from "../harness/processInfo";
 import { median, percentile } from "../harness/stats";
 import { BARE_RATE } from "../relay/figureNames";
 import { LoadThreads } from "../relay/loadThreads";
@@ -35,35 +37,67 @@ interface Measured {
   failures: number;
   wakeP99: number;
   wakeSamples: string;
-  cpu: string;
+  /** Where the timed sends' time went: CPU of the relays and of the database, and the database's work per send. */
+  spent: string;
 }
 
-/** Throughput rounds and paced wake-ups, with the CPU the relays and the database spent on the rounds. */
+/** What the database has done so far: transactions committed (each read outside one counts as one) and log flushes. */
+async function databaseWork(databaseUrl: string): Promise<{ commits: number; flushes: number }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ commits: string; flushes: string }>(
+      `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits,
+              (SELECT wal_sync FROM pg_stat_wal) AS flushes`,
+    );
+    return { commits: Number(rows[0].commits), flushes: Number(rows[0].flushes) };
+  } finally {
+    await client.end();
+  }
+}
+
+/** Throughput rounds and paced wake-ups, with what the relays and the database spent on the rounds. */
 async function drive(
   load: LoadThreads,
   pairs: Pair[],
-  pids: { relays: number[]; database: () => number[] },
+  system: { relays: number[]; database: () => number[]; databaseUrl: string },
   sizes: { rounds: number; sendsPerRound: number; latencyRounds: number },
 ): Promise<Measured> {
   await load.relayThroughput(pairs.map((pair) => signedSends(pair, 2)));
-  const cpuOf = (list: number[]) => list.reduce((total, pid) => total + cpuSeconds(pid), 0);
-  const database = pids.database();
-  const before = { relays: cpuOf(pids.relays), database: cpuOf(database) };
+  const sum = (list: number[], of: (pid: number) => number) => list.reduce((total, pid) => total + of(pid), 0);
+  const database = system.database();
+  const reading = async () => ({
+    relays: sum(system.relays, cpuSeconds),
+    loops: sum(system.relays, mainThreadCpuSeconds),
+    database: sum(database, cpuSeconds),
+    ...(await databaseWork(system.databaseUrl)),
+  });
+  const before = await reading();
   const rates: number[] = [];
   let failures = 0;
+  let sends = 0;
+  let seconds = 0;
   for (let round = 0; round < sizes.rounds; round++) {
     const run = await load.relayThroughput(pairs.map((pair) => signedSends(pair, sizes.sendsPerRound)));
     rates.push(requestsPerSecond(run));
     failures += run.failed + run.failedPulls;
+    sends += run.succeeded.reduce((total, count) => total + count, 0);
+    seconds += run.seconds;
   }
-  const spent = { relays: cpuOf(pids.relays) - before.relays, database: cpuOf(database) - before.database };
+  const after = await reading();
+  const delta = (key: keyof typeof after) => after[key] - before[key];
+  const perSend = (value: number) => (value / Math.max(1, sends)).toFixed(2);
   const wakeUps = await load.wakeUps(pairs.map((pair) => signedSends(pair, sizes.latencyRounds)));
   return {
     rate: median(rates),
     failures,
     wakeP99: percentile(wakeUps.latencies, 0.99),
-    wakeSamples: `${wakeUps.latencies.length} sends; ${wakeUps.failed} failed`,
-    cpu: `CPU during the timed sends: relays ${spent.relays.toFixed(1)} s, PostgreSQL ${spent.database.toFixed(1)} s`,
+    wakeSamples: `${wakeUps.latencies.length} sends; ${wakeUps.failed} failed; p50 ${percentile(wakeUps.latencies, 0.5).toFixed(1)} ms`,
+    spent:
+      `CPU during the timed sends: relays ${delta("relays").toFixed(1)} s, of which their event loops ` +
+      `${delta("loops").toFixed(1)} s (busy ${Math.round((100 * delta("loops")) / (seconds * system.relays.length))}% ` +
+      `of the time), PostgreSQL ${delta("database").toFixed(1)} s; per send, PostgreSQL committed ` +
+      `${perSend(delta("commits"))} transactions and flushed its log ${perSend(delta("flushes"))} times`,
   };
 }
 
@@ -71,7 +105,8 @@ void runGroup({
   name: "relayPostgres",
   planned: { [ONE_RATE]: "requests/s", [ONE_WAKE_P99]: "ms", [FOUR_RATE]: "requests/s", [FOUR_WAKE_P99]: "ms" },
   async measure({ quick }) {
-    const sizes = { rounds: quick ? 1 : 2, sendsPerRound: quick ? 3 : 20, latencyRounds: quick ? 3 : 20 };
+    // Rounds of 1500 sends: at 2000 sends/s, rounds of 1000 lasted half a second and varied too much.
+    const sizes = { rounds: quick ? 1 : 3, sendsPerRound: quick ? 3 : 30, latencyRounds: quick ? 3 : 20 };
     const cluster = await startPostgres({ durable: true });
     let relays: RunningRelay[] = [];
     let load: LoadThreads | undefined;
@@ -82,7 +117,7 @@ void runGroup({
       relays = [await startRelay({ databaseUrl, env: LOAD_RELAY_ENV })];
       const pairs = await makePairs(relays[0].base, quick ? QUICK_PAIRS : PAIRS);
       load = new LoadThreads(relays[0].base, undefined, pairs, LOAD_THREADS, SOCKETS);
-      const single = await drive(load, pairs, { relays: relays.map(pidOf), database }, sizes);
+      const single = await drive(load, pairs, { relays: relays.map(pidOf), database, databaseUrl }, sizes);
       await relays[0].stop();
       // One HTTP thread each, so that the processes, not the threads of one process, share the load.
       const env = { ...LOAD_RELAY_ENV, VELUN_HTTP_THREADS: "1" };
@@ -93,7 +128,7 @@ void runGroup({
         of[pair.receiver.identity.id] = (index + 1) % PROCESSES;
       });
       await load.route({ bases: relays.map((relay) => relay.base), of });
-      const four = await drive(load, pairs, { relays: relays.map(pidOf), database }, sizes);
+      const four = await drive(load, pairs, { relays: relays.map(pidOf), database, databaseUrl }, sizes);
       const sends = `median of ${sizes.rounds} rounds of ${pairs.length * sizes.sendsPerRound} sends, every receiver pulling meanwhile; load from ${LOAD_THREADS} threads`;
       return [
         {
@@ -102,7 +137,7 @@ void runGroup({
           unit: "requests/s",
           anchor: BARE_RATE,
           goal: { ratioAtLeast: SEND_RATE_GOAL },
-          note: `${sends}; ${single.failures} failed requests; ${single.cpu}`,
+          note: `${sends}; ${single.failures} failed requests; ${single.spent}`,
         },
         {
           name: ONE_WAKE_P99,
@@ -117,7 +152,7 @@ void runGroup({
           unit: "requests/s",
           anchor: ONE_RATE,
           goal: { ratioAtLeast: SCALE_OUT_GOAL },
-          note: `${sends}, each pair's sender and receiver on different processes; ${four.failures} failed requests; ${four.cpu}`,
+          note: `${sends}, each pair's sender and receiver on different processes; ${four.failures} failed requests; ${four.spent}`,
         },
         {
           name: FOUR_WAKE_P99,
