@@ -460,6 +460,27 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     expect(heard.filter((id) => id === alice.id)).toHaveLength(4);
   });
 
+  test("the writing store's watchers hear each of its envelopes once, however many stores listen", async () => {
+    const [alice, bob] = [await registered(), await registered()];
+    await connect(alice, bob, true);
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    const other = await peer();
+    const own: string[] = [];
+    store.watch((id) => own.push(id));
+    const elsewhere: string[] = [];
+    const heardTwice = new Promise<void>((resolve) =>
+      other.watch((id) => {
+        elsewhere.push(id);
+        if (elsewhere.length === 2) resolve();
+      }),
+    );
+    await store.storeEnvelope(envelopeFor(alice, bob), limitsOf(10));
+    await store.storeEnvelope(envelopeFor(alice, bob), limitsOf(10));
+    await heardTwice;
+    expect(elsewhere).toEqual([bob.id, bob.id]);
+    expect(own).toEqual([bob.id, bob.id]);
+  });
+
   test("reopening the database keeps the data and the schema version", async () => {
     const keys = await registered();
     await store.close();
