@@ -2,8 +2,17 @@ import { createHash } from "node:crypto";
 
 import pg from "pg";
 
-import { Listeners, migrate, refuseWake, type Params, type SqlDatabase, type SqlTx } from "../sql";
+import {
+  Listeners,
+  migrate,
+  refuseWake,
+  type NoncedShortcuts,
+  type Params,
+  type SqlDatabase,
+  type SqlTx,
+} from "../sql";
 import { postgresMigrations } from "./migrations";
+import { postgresShortcuts, type Statement } from "./shortcuts";
 import { WakeNotices } from "./wakeNotices";
 
 const WAKE_CHANNEL = "velun_wake";
@@ -70,6 +79,7 @@ export class PostgresDatabase implements SqlDatabase {
   private listener: { client: pg.Client; backendPid: number } | undefined;
   private closed = false;
   private readonly notices = new WakeNotices((ids) => this.notify(ids));
+  readonly shortcuts: NoncedShortcuts = postgresShortcuts((statement, woken) => this.oneStatement(statement, woken));
 
   private constructor(
     private readonly connectionString: string,
@@ -91,15 +101,8 @@ export class PostgresDatabase implements SqlDatabase {
     return database;
   }
 
-  async transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.attempt(work);
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        if (attempt >= MAX_ATTEMPTS || typeof code !== "string" || !RETRIED_CODES.has(code)) throw error;
-      }
-    }
+  transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+    return this.retried(() => this.attempt(work));
   }
 
   /** Statements on a pooled connection without BEGIN and COMMIT: two round trips fewer than a transaction. */
@@ -125,6 +128,25 @@ export class PostgresDatabase implements SqlDatabase {
     this.listener = undefined;
     await listener?.client.end().catch(() => undefined);
     await this.pool.end();
+  }
+
+  /** Conflicts with concurrent writers (a unique key taken meanwhile, a deadlock) are tried again. */
+  private async retried<T>(once: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await once();
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= MAX_ATTEMPTS || typeof code !== "string" || !RETRIED_CODES.has(code)) throw error;
+      }
+    }
+  }
+
+  /** A statement that commits by itself: no BEGIN and COMMIT around it. */
+  private async oneStatement<R>(statement: Statement, woken: (rows: R[]) => string[]): Promise<R[]> {
+    const rows = await this.retried(async () => (await this.pool.query(statement)).rows as R[]);
+    this.announce(new Set(woken(rows)));
+    return rows;
   }
 
   private async attempt<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
