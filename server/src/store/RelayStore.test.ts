@@ -389,6 +389,8 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     await connect(alice, bob, true);
     expect(await send(envelopeFor(alice, bob))).toBe("keyChanged");
     await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    // The epoch is read from the sealed bytes: any 32-bit number.
+    expect(await send(envelopeFor(alice, bob), limitsOf(2, { epoch: 2 ** 32 - 1 }))).toBe("keyChanged");
     const [first, second] = [envelopeFor(alice, bob), envelopeFor(alice, bob)];
     expect(await send(first)).toBe("stored");
     expect(await send(first)).toBe("duplicate");

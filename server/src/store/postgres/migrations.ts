@@ -75,7 +75,7 @@ export const postgresMigrations: { version: number; sql: string }[] = [
       CREATE FUNCTION velun_store_envelope(
         p_nonce_owner TEXT, p_nonce TEXT, p_nonce_forget_at BIGINT,
         p_id TEXT, p_sender TEXT, p_recipient TEXT, p_envelope_nonce TEXT, p_ct TEXT, p_expires_at BIGINT,
-        p_size INTEGER, p_pair TEXT, p_now BIGINT, p_epoch INTEGER,
+        p_size INTEGER, p_pair TEXT, p_now BIGINT, p_epoch BIGINT,
         p_mailbox_limit BIGINT, p_mailbox_bytes BIGINT, p_sender_share_limit BIGINT, p_sender_share_bytes BIGINT
       ) RETURNS TEXT LANGUAGE plpgsql AS $$
       DECLARE
