@@ -8,7 +8,7 @@
 import pg from "pg";
 
 import { runGroup } from "../harness/group";
-import { clusterPids, cpuSeconds, mainThreadCpuSeconds } from "../harness/processInfo";
+import { clusterPids, cpuSeconds, threadCpuSeconds } from "../harness/processInfo";
 import { median, percentile } from "../harness/stats";
 import { BARE_RATE } from "../relay/figureNames";
 import { LoadThreads } from "../relay/loadThreads";
@@ -66,12 +66,13 @@ async function drive(
   await load.relayThroughput(pairs.map((pair) => signedSends(pair, 2)));
   const sum = (list: number[], of: (pid: number) => number) => list.reduce((total, pid) => total + of(pid), 0);
   const database = system.database();
+  const threads = () => system.relays.map(threadCpuSeconds);
   const reading = async () => ({
     relays: sum(system.relays, cpuSeconds),
-    loops: sum(system.relays, mainThreadCpuSeconds),
     database: sum(database, cpuSeconds),
     ...(await databaseWork(system.databaseUrl)),
   });
+  const threadsBefore = threads();
   const before = await reading();
   const rates: number[] = [];
   let failures = 0;
@@ -86,6 +87,12 @@ async function drive(
   }
   const after = await reading();
   const delta = (key: keyof typeof after) => after[key] - before[key];
+  // A relay is as fast as its busiest thread (an HTTP thread, or the store's) lets it be.
+  const busiest = Math.max(
+    ...threads().flatMap((relayThreads, at) =>
+      [...relayThreads].map(([thread, spent]) => spent - (threadsBefore[at].get(thread) ?? 0)),
+    ),
+  );
   const perSend = (value: number) => (value / Math.max(1, sends)).toFixed(2);
   const wakeUps = await load.wakeUps(pairs.map((pair) => signedSends(pair, sizes.latencyRounds)));
   return {
@@ -94,9 +101,9 @@ async function drive(
     wakeP99: percentile(wakeUps.latencies, 0.99),
     wakeSamples: `${wakeUps.latencies.length} sends; ${wakeUps.failed} failed; p50 ${percentile(wakeUps.latencies, 0.5).toFixed(1)} ms`,
     spent:
-      `CPU during the timed sends: relays ${delta("relays").toFixed(1)} s, of which their event loops ` +
-      `${delta("loops").toFixed(1)} s (busy ${Math.round((100 * delta("loops")) / (seconds * system.relays.length))}% ` +
-      `of the time), PostgreSQL ${delta("database").toFixed(1)} s; per send, PostgreSQL committed ` +
+      `CPU during the timed sends: relays ${delta("relays").toFixed(1)} s (their busiest thread busy ` +
+      `${Math.round((100 * busiest) / seconds)}% of the time), PostgreSQL ${delta("database").toFixed(1)} s; ` +
+      `per send, PostgreSQL committed ` +
       `${perSend(delta("commits"))} transactions and flushed its log ${perSend(delta("flushes"))} times`,
   };
 }

@@ -41,9 +41,17 @@ export function cpuSeconds(pid: number): number {
   return statCpuSeconds(`/proc/${pid}/stat`);
 }
 
-/** CPU time of the process's main thread alone (a Node process's event loop), in seconds. */
-export function mainThreadCpuSeconds(pid: number): number {
-  return statCpuSeconds(`/proc/${pid}/task/${pid}/stat`);
+/** CPU time each thread of the process has used so far, by thread id, in seconds. */
+export function threadCpuSeconds(pid: number): Map<number, number> {
+  const threads = new Map<number, number>();
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      threads.set(Number(task), statCpuSeconds(`/proc/${pid}/task/${task}/stat`));
+    } catch {
+      // The thread ended while the list was read.
+    }
+  }
+  return threads;
 }
 
 /** The PostgreSQL server whose command line names `dataDir`, and every process it started. */
