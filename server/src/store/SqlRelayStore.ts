@@ -51,20 +51,21 @@ function numbered(prefix: string, values: readonly string[]): { list: string; pa
   return { list: values.map((_, at) => `:${prefix}${at}`).join(", "), params };
 }
 
-/**
- * Stores the envelope only if it fits what waits for its recipient, in all and from its sender, as read
- * from an index, never from the rows. It runs after the recipient's row is locked, so concurrent sends to
- * one recipient count each other's envelopes.
- */
-const STORE_IF_ROOM_SQL = `
-  INSERT INTO envelopes (id, sender, recipient, nonce, ct, expires_at, size)
-  SELECT :id, :sender, :recipient, :nonce, :ct, CAST(:expiresAt AS BIGINT), CAST(:size AS INTEGER)
-  FROM (SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes,
-               COALESCE(SUM(CASE WHEN sender = :sender THEN 1 ELSE 0 END), 0) AS sender_count,
-               COALESCE(SUM(CASE WHEN sender = :sender THEN size ELSE 0 END), 0) AS sender_bytes
-        FROM envelopes WHERE recipient = :recipient AND expires_at > :now) AS mailbox
-  WHERE mailbox.count < :mailboxLimit AND mailbox.bytes + :size <= :mailboxBytes
-    AND mailbox.sender_count < :senderShareLimit AND mailbox.sender_bytes + :size <= :senderShareBytes`;
+interface MailboxUse {
+  count: number;
+  bytes: number;
+  senderCount: number;
+  senderBytes: number;
+}
+
+function fitsMailbox(use: MailboxUse, size: number, limits: EnvelopeLimits): boolean {
+  return (
+    use.count < limits.mailboxLimit &&
+    use.bytes + size <= limits.mailboxBytes &&
+    use.senderCount < limits.senderShareLimit &&
+    use.senderBytes + size <= limits.senderShareBytes
+  );
+}
 
 /** The relay's storage, written once over the SQL surface that each backend provides. */
 export class SqlRelayStore implements RelayStore {
@@ -251,18 +252,13 @@ export class SqlRelayStore implements RelayStore {
       if (recipient.status !== "accepted") return "notAccepted";
       if (Number(recipient.used) > 0) return "duplicate";
       if (recipient.prekey_epoch === null || Number(recipient.prekey_epoch) !== limits.epoch) return "keyChanged";
-      const { now, mailboxLimit, mailboxBytes, senderShareLimit, senderShareBytes } = limits;
       const size = Buffer.byteLength(envelope.ct);
-      const stored = await tx.run(STORE_IF_ROOM_SQL, {
-        ...envelope,
-        size,
-        now,
-        mailboxLimit,
-        mailboxBytes,
-        senderShareLimit,
-        senderShareBytes,
-      });
-      if (stored === 0) return "mailboxFull";
+      if (!fitsMailbox(await this.mailboxOf(tx, envelope, limits.now), size, limits)) return "mailboxFull";
+      await tx.run(
+        `INSERT INTO envelopes (id, sender, recipient, nonce, ct, expires_at, size)
+         VALUES (:id, :sender, :recipient, :nonce, :ct, :expiresAt, :size)`,
+        { ...envelope, size },
+      );
       tx.wake([envelope.recipient]);
       return "stored";
     });
@@ -345,6 +341,23 @@ export class SqlRelayStore implements RelayStore {
       return shortcuts.acknowledge(use, recipient, [...new Set(ids)]);
     }
     return undefined;
+  }
+
+  /** What waits for the envelope's recipient, in all and from its sender: read from an index, never from the rows. */
+  private async mailboxOf(tx: SqlTx, envelope: Envelope, now: number): Promise<MailboxUse> {
+    const [row] = await tx.all<Record<keyof MailboxUse, number>>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes,
+              COALESCE(SUM(CASE WHEN sender = :sender THEN 1 ELSE 0 END), 0) AS "senderCount",
+              COALESCE(SUM(CASE WHEN sender = :sender THEN size ELSE 0 END), 0) AS "senderBytes"
+       FROM envelopes WHERE recipient = :recipient AND expires_at > :now`,
+      { recipient: envelope.recipient, sender: envelope.sender, now },
+    );
+    return {
+      count: Number(row.count),
+      bytes: Number(row.bytes),
+      senderCount: Number(row.senderCount),
+      senderBytes: Number(row.senderBytes),
+    };
   }
 
   private async versionIn(tx: SqlTx, id: string): Promise<ContactVersion> {
