@@ -5,15 +5,16 @@
 // LISTEN/NOTIFY. PostgreSQL keeps its own flushing to disk, as a deployment
 // would. The CPU time of the database and of the relay processes is reported
 // for the timed sends.
+import pg from "pg";
+
 import { runGroup } from "../harness/group";
-import { clusterPids, cpuSeconds } from "../harness/processInfo";
+import { clusterPids, cpuSeconds, threadCpuSeconds } from "../harness/processInfo";
 import { median, percentile } from "../harness/stats";
 import { BARE_RATE } from "../relay/figureNames";
-import { keepAliveFetch } from "../relay/keepAliveFetch";
-import { inboxOf, makePairs, signedSends, type Inbox, type Pair } from "../relay/pairs";
+import { LoadThreads } from "../relay/loadThreads";
+import { makePairs, signedSends, type Pair } from "../relay/pairs";
 import { LOAD_RELAY_ENV } from "../relay/settings";
-import { relayThroughput, requestsPerSecond, wakeUpLatencies } from "../relay/traffic";
-import { createRelayClient, type RelayApi } from "../../src/relay";
+import { requestsPerSecond } from "../relay/traffic";
 import { startPostgres } from "../../server/testing/postgres";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 
@@ -21,6 +22,8 @@ const PAIRS = 50;
 const QUICK_PAIRS = 5;
 const PROCESSES = 4;
 const SOCKETS = 4 * PAIRS;
+/** Threads of the load generator, as in the relay group: one alone runs out of its core first. */
+const LOAD_THREADS = 4;
 const SEND_RATE_GOAL = 0.5;
 const SCALE_OUT_GOAL = 2.5;
 const WAKE_P99_GOAL_MS = 25;
@@ -34,57 +37,74 @@ interface Measured {
   failures: number;
   wakeP99: number;
   wakeSamples: string;
-  cpu: string;
+  /** Where the timed sends' time went: CPU of the relays and of the database, and the database's work per send. */
+  spent: string;
 }
 
-/** Sends every action to the relay process its caller is placed on. */
-function routed(apis: RelayApi[], placement: Map<string, number>): RelayApi {
-  return (endpoint, request, timeoutMs) => {
-    const caller = (request as { id?: string }).id ?? "";
-    return apis[placement.get(caller) ?? 0](endpoint, request, timeoutMs);
-  };
+/** What the database has done so far: transactions committed (each read outside one counts as one) and log flushes. */
+async function databaseWork(databaseUrl: string): Promise<{ commits: number; flushes: number }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ commits: string; flushes: string }>(
+      `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits,
+              (SELECT wal_sync FROM pg_stat_wal) AS flushes`,
+    );
+    return { commits: Number(rows[0].commits), flushes: Number(rows[0].flushes) };
+  } finally {
+    await client.end();
+  }
 }
 
-/** Throughput rounds and paced wake-ups, with the CPU the relays and the database spent on the rounds. */
+/** Throughput rounds and paced wake-ups, with what the relays and the database spent on the rounds. */
 async function drive(
-  api: RelayApi,
+  load: LoadThreads,
   pairs: Pair[],
-  inboxes: Inbox[],
-  pids: { relays: number[]; database: () => number[] },
+  system: { relays: number[]; database: () => number[]; databaseUrl: string },
   sizes: { rounds: number; sendsPerRound: number; latencyRounds: number },
 ): Promise<Measured> {
-  await relayThroughput(
-    api,
-    inboxes,
-    pairs.map((pair) => signedSends(pair, 2)),
-  );
-  const cpuOf = (list: number[]) => list.reduce((total, pid) => total + cpuSeconds(pid), 0);
-  const database = pids.database();
-  const before = { relays: cpuOf(pids.relays), database: cpuOf(database) };
+  await load.relayThroughput(pairs.map((pair) => signedSends(pair, 2)));
+  const sum = (list: number[], of: (pid: number) => number) => list.reduce((total, pid) => total + of(pid), 0);
+  const database = system.database();
+  const threads = () => system.relays.map(threadCpuSeconds);
+  const reading = async () => ({
+    relays: sum(system.relays, cpuSeconds),
+    database: sum(database, cpuSeconds),
+    ...(await databaseWork(system.databaseUrl)),
+  });
+  const threadsBefore = threads();
+  const before = await reading();
   const rates: number[] = [];
   let failures = 0;
+  let sends = 0;
+  let seconds = 0;
   for (let round = 0; round < sizes.rounds; round++) {
-    const run = await relayThroughput(
-      api,
-      inboxes,
-      pairs.map((pair) => signedSends(pair, sizes.sendsPerRound)),
-    );
+    const run = await load.relayThroughput(pairs.map((pair) => signedSends(pair, sizes.sendsPerRound)));
     rates.push(requestsPerSecond(run));
     failures += run.failed + run.failedPulls;
+    sends += run.succeeded.reduce((total, count) => total + count, 0);
+    seconds += run.seconds;
   }
-  const spent = { relays: cpuOf(pids.relays) - before.relays, database: cpuOf(database) - before.database };
-  const wakeUps = await wakeUpLatencies(
-    api,
-    pairs,
-    inboxes,
-    pairs.map((pair) => signedSends(pair, sizes.latencyRounds)),
+  const after = await reading();
+  const delta = (key: keyof typeof after) => after[key] - before[key];
+  // A relay is as fast as its busiest thread (an HTTP thread, or the store's) lets it be.
+  const busiest = Math.max(
+    ...threads().flatMap((relayThreads, at) =>
+      [...relayThreads].map(([thread, spent]) => spent - (threadsBefore[at].get(thread) ?? 0)),
+    ),
   );
+  const perSend = (value: number) => (value / Math.max(1, sends)).toFixed(2);
+  const wakeUps = await load.wakeUps(pairs.map((pair) => signedSends(pair, sizes.latencyRounds)));
   return {
     rate: median(rates),
     failures,
     wakeP99: percentile(wakeUps.latencies, 0.99),
-    wakeSamples: `${wakeUps.latencies.length} sends; ${wakeUps.failed} failed`,
-    cpu: `CPU during the timed sends: relays ${spent.relays.toFixed(1)} s, PostgreSQL ${spent.database.toFixed(1)} s`,
+    wakeSamples: `${wakeUps.latencies.length} sends; ${wakeUps.failed} failed; p50 ${percentile(wakeUps.latencies, 0.5).toFixed(1)} ms`,
+    spent:
+      `CPU during the timed sends: relays ${delta("relays").toFixed(1)} s (their busiest thread busy ` +
+      `${Math.round((100 * busiest) / seconds)}% of the time), PostgreSQL ${delta("database").toFixed(1)} s; ` +
+      `per send, PostgreSQL committed ` +
+      `${perSend(delta("commits"))} transactions and flushed its log ${perSend(delta("flushes"))} times`,
   };
 }
 
@@ -92,36 +112,31 @@ void runGroup({
   name: "relayPostgres",
   planned: { [ONE_RATE]: "requests/s", [ONE_WAKE_P99]: "ms", [FOUR_RATE]: "requests/s", [FOUR_WAKE_P99]: "ms" },
   async measure({ quick }) {
-    const sizes = { rounds: quick ? 1 : 2, sendsPerRound: quick ? 3 : 20, latencyRounds: quick ? 3 : 20 };
+    // Rounds of 1500 sends: at 2000 sends/s, rounds of 1000 lasted half a second and varied too much.
+    const sizes = { rounds: quick ? 1 : 3, sendsPerRound: quick ? 3 : 30, latencyRounds: quick ? 3 : 20 };
     const cluster = await startPostgres({ durable: true });
-    const transport = keepAliveFetch(SOCKETS);
     let relays: RunningRelay[] = [];
+    let load: LoadThreads | undefined;
     try {
       const databaseUrl = await cluster.newDatabase();
       const database = () => clusterPids(cluster.dataDir);
       const pidOf = (relay: RunningRelay) => relay.pid()!;
       relays = [await startRelay({ databaseUrl, env: LOAD_RELAY_ENV })];
       const pairs = await makePairs(relays[0].base, quick ? QUICK_PAIRS : PAIRS);
-      const inboxes = pairs.map((pair) => inboxOf(pair.receiver));
-      const single = await drive(
-        createRelayClient(relays[0].base, transport.fetch).api,
-        pairs,
-        inboxes,
-        { relays: relays.map(pidOf), database },
-        sizes,
-      );
+      load = new LoadThreads(relays[0].base, undefined, pairs, LOAD_THREADS, SOCKETS);
+      const single = await drive(load, pairs, { relays: relays.map(pidOf), database, databaseUrl }, sizes);
       await relays[0].stop();
-      relays = await Promise.all(
-        Array.from({ length: PROCESSES }, () => startRelay({ databaseUrl, env: LOAD_RELAY_ENV })),
-      );
-      const placement = new Map<string, number>();
+      // One HTTP thread each, so that the processes, not the threads of one process, share the load.
+      const env = { ...LOAD_RELAY_ENV, VELUN_HTTP_THREADS: "1" };
+      relays = await Promise.all(Array.from({ length: PROCESSES }, () => startRelay({ databaseUrl, env })));
+      const of: Record<string, number> = {};
       pairs.forEach((pair, index) => {
-        placement.set(pair.sender.identity.id, index % PROCESSES);
-        placement.set(pair.receiver.identity.id, (index + 1) % PROCESSES);
+        of[pair.sender.identity.id] = index % PROCESSES;
+        of[pair.receiver.identity.id] = (index + 1) % PROCESSES;
       });
-      const apis = relays.map((relay) => createRelayClient(relay.base, transport.fetch).api);
-      const four = await drive(routed(apis, placement), pairs, inboxes, { relays: relays.map(pidOf), database }, sizes);
-      const sends = `median of ${sizes.rounds} rounds of ${pairs.length * sizes.sendsPerRound} sends, every receiver pulling meanwhile`;
+      await load.route({ bases: relays.map((relay) => relay.base), of });
+      const four = await drive(load, pairs, { relays: relays.map(pidOf), database, databaseUrl }, sizes);
+      const sends = `median of ${sizes.rounds} rounds of ${pairs.length * sizes.sendsPerRound} sends, every receiver pulling meanwhile; load from ${LOAD_THREADS} threads`;
       return [
         {
           name: ONE_RATE,
@@ -129,7 +144,7 @@ void runGroup({
           unit: "requests/s",
           anchor: BARE_RATE,
           goal: { ratioAtLeast: SEND_RATE_GOAL },
-          note: `${sends}; ${single.failures} failed requests; ${single.cpu}`,
+          note: `${sends}; ${single.failures} failed requests; ${single.spent}`,
         },
         {
           name: ONE_WAKE_P99,
@@ -144,7 +159,7 @@ void runGroup({
           unit: "requests/s",
           anchor: ONE_RATE,
           goal: { ratioAtLeast: SCALE_OUT_GOAL },
-          note: `${sends}, each pair's sender and receiver on different processes; ${four.failures} failed requests; ${four.cpu}`,
+          note: `${sends}, each pair's sender and receiver on different processes; ${four.failures} failed requests; ${four.spent}`,
         },
         {
           name: FOUR_WAKE_P99,
@@ -155,7 +170,7 @@ void runGroup({
         },
       ];
     } finally {
-      transport.close();
+      await load?.close();
       await Promise.all(relays.map((relay) => relay.stop()));
       await cluster.stop();
     }

@@ -29,11 +29,29 @@ export function acceptedConnections(port: number): number {
 
 const CLOCK_TICKS_PER_SECOND = 100;
 
+/** User and system CPU time from a stat file of /proc, in seconds. */
+function statCpuSeconds(file: string): number {
+  // The command name in parentheses may hold spaces; the counted fields follow its closing parenthesis.
+  const fields = readFileSync(file, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+}
+
 /** CPU time the process has used so far, user and system, in seconds. */
 export function cpuSeconds(pid: number): number {
-  // The command name in parentheses may hold spaces; the counted fields follow its closing parenthesis.
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+  return statCpuSeconds(`/proc/${pid}/stat`);
+}
+
+/** CPU time each thread of the process has used so far, by thread id, in seconds. */
+export function threadCpuSeconds(pid: number): Map<number, number> {
+  const threads = new Map<number, number>();
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      threads.set(Number(task), statCpuSeconds(`/proc/${pid}/task/${task}/stat`));
+    } catch {
+      // The thread ended while the list was read.
+    }
+  }
+  return threads;
 }
 
 /** The PostgreSQL server whose command line names `dataDir`, and every process it started. */

@@ -1,11 +1,12 @@
 // The load generator spread over threads, so that neither the relay nor the bare server is measured
 // against a client that has run out of its one core: each thread drives its share of the pairs,
-// all at once, and the figures combine theirs.
+// all at once, and the figures combine theirs. Every caller talks to one relay: the only one, or the
+// one of several processes it is placed on.
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 
 import type { SignedAction } from "../../src/relay";
-import type { LoadTask, LoadThreadData } from "./loadThread";
+import type { LoadTask, LoadThreadData, RelayPlacement } from "./loadThread";
 import type { Pair } from "./pairs";
 import type { Throughput } from "./traffic";
 
@@ -21,14 +22,20 @@ export class LoadThreads {
   /** The pair indexes each thread drives, in order. */
   private readonly shares: number[][];
 
-  constructor(relayBase: string, bareBase: string, pairs: readonly Pair[], threads: number, sockets: number) {
+  constructor(
+    relayBase: string,
+    bareBase: string | undefined,
+    pairs: readonly Pair[],
+    threads: number,
+    sockets: number,
+  ) {
     const count = Math.max(1, Math.min(threads, pairs.length));
     this.shares = Array.from({ length: count }, (_, thread) =>
       pairs.map((_pair, index) => index).filter((index) => index % count === thread),
     );
     this.workers = this.shares.map((share) => {
       const data: LoadThreadData = {
-        relayBase,
+        relays: { bases: [relayBase], of: {} },
         bareBase,
         pairs: share.map((index) => pairs[index]),
         sockets: Math.ceil(sockets / count),
@@ -69,6 +76,11 @@ export class LoadThreads {
       sends: share.map((index) => sends[index]),
     }));
     return parts.flat();
+  }
+
+  /** From now on every caller talks to the relay it is placed on; the receivers' state is kept. */
+  async route(relays: RelayPlacement): Promise<void> {
+    await this.runAll<undefined>(() => ({ kind: "route", relays }));
   }
 
   async close(): Promise<void> {

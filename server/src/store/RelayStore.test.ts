@@ -375,6 +375,62 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([kept]);
   });
 
+  test("sends and acknowledgements with their nonces give the outcomes they give alone, and a replay changes nothing", async () => {
+    const [alice, bob, carol] = [await registered(), await registered(), await registered()];
+    let nonces = 0;
+    const spend = <M extends "storeEnvelope" | "acknowledge">(method: M, ...args: Parameters<RelayStore[M]>) =>
+      store.withNonce({ identityId: alice.id, nonce: `n${++nonces}`, forgetAt: NOW + DAY }, method, ...args);
+    const send = async (envelope: ReturnType<typeof envelopeFor>, limits = limitsOf(2)) => {
+      const outcome = await spend("storeEnvelope", envelope, limits);
+      return outcome.replayed ? "replayed" : outcome.value;
+    };
+    expect(await send(envelopeFor(alice, keysFor()))).toBe("recipientUnavailable");
+    expect(await send(envelopeFor(alice, carol))).toBe("notAccepted");
+    await connect(alice, bob, true);
+    expect(await send(envelopeFor(alice, bob))).toBe("keyChanged");
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    // The epoch is read from the sealed bytes: any 32-bit number.
+    expect(await send(envelopeFor(alice, bob), limitsOf(2, { epoch: 2 ** 32 - 1 }))).toBe("keyChanged");
+    const [first, second] = [envelopeFor(alice, bob), envelopeFor(alice, bob)];
+    expect(await send(first)).toBe("stored");
+    expect(await send(first)).toBe("duplicate");
+    expect(await send(envelopeFor(alice, bob), limitsOf(2, { mailboxBytes: 1 }))).toBe("mailboxFull");
+    expect(await send(second)).toBe("stored");
+    expect(await send(envelopeFor(alice, bob))).toBe("mailboxFull");
+    const replayed = { identityId: alice.id, nonce: `n${nonces}`, forgetAt: NOW + DAY };
+    expect(await store.withNonce(replayed, "acknowledge", bob.id, [first.id])).toEqual({ replayed: true });
+    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([first, second]);
+    expect(await spend("acknowledge", bob.id, [first.id, first.id, "not an envelope"])).toEqual({
+      replayed: false,
+      value: undefined,
+    });
+    expect(await spend("acknowledge", bob.id, [])).toEqual({ replayed: false, value: undefined });
+    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([second]);
+    expect(await send(first)).toBe("duplicate");
+  });
+
+  test("concurrent sends to one recipient never overfill its mailbox", async () => {
+    const recipient = await registered();
+    const senders = await Promise.all(Array.from({ length: 20 }, () => registered()));
+    for (const sender of senders) await connect(recipient, sender, true);
+    await store.publishPrekey(recipient.id, { epoch: 1, pub: "p", sig: "s" });
+    const outcomes = await Promise.all(
+      senders.flatMap((sender, at) =>
+        [0, 1, 2, 3, 4].map((round) =>
+          store.withNonce(
+            { identityId: sender.id, nonce: `c${at}-${round}`, forgetAt: NOW + DAY },
+            "storeEnvelope",
+            envelopeFor(sender, recipient),
+            limitsOf(30),
+          ),
+        ),
+      ),
+    );
+    const stored = outcomes.filter((outcome) => !outcome.replayed && outcome.value === "stored");
+    expect(stored).toHaveLength(30);
+    expect(await store.waitingEnvelopes(recipient.id, NOW, 100)).toHaveLength(30);
+  });
+
   test("an operation that fails takes its nonce's recording with it", async () => {
     const alice = await registered();
     const use = { identityId: alice.id, nonce: "n2", forgetAt: NOW + DAY };
@@ -458,6 +514,27 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     await arrived;
     // Alice: her invitation, its claim, her decision, and Bob's new prekey.
     expect(heard.filter((id) => id === alice.id)).toHaveLength(4);
+  });
+
+  test("the writing store's watchers hear each of its envelopes once, however many stores listen", async () => {
+    const [alice, bob] = [await registered(), await registered()];
+    await connect(alice, bob, true);
+    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+    const other = await peer();
+    const own: string[] = [];
+    store.watch((id) => own.push(id));
+    const elsewhere: string[] = [];
+    const heardTwice = new Promise<void>((resolve) =>
+      other.watch((id) => {
+        elsewhere.push(id);
+        if (elsewhere.length === 2) resolve();
+      }),
+    );
+    await store.storeEnvelope(envelopeFor(alice, bob), limitsOf(10));
+    await store.storeEnvelope(envelopeFor(alice, bob), limitsOf(10));
+    await heardTwice;
+    expect(elsewhere).toEqual([bob.id, bob.id]);
+    expect(own).toEqual([bob.id, bob.id]);
   });
 
   test("reopening the database keeps the data and the schema version", async () => {

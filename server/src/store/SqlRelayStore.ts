@@ -96,6 +96,8 @@ export class SqlRelayStore implements RelayStore {
     method: M,
     ...args: Parameters<RelayStore[M]>
   ): Promise<NonceOutcome<Awaited<ReturnType<RelayStore[M]>>>> {
+    const shortcut = this.shortcut(use, method, args);
+    if (shortcut) return shortcut as Promise<NonceOutcome<Awaited<ReturnType<RelayStore[M]>>>>;
     return this.db.transaction(async (tx) => {
       const inner = new SqlRelayStore(joined(this.db, tx));
       if (!(await inner.rememberNonce(use.identityId, use.nonce, use.forgetAt))) return { replayed: true };
@@ -324,6 +326,21 @@ export class SqlRelayStore implements RelayStore {
 
   close(): Promise<void> {
     return this.db.close();
+  }
+
+  /** The backend's one-statement form of the operation with its nonce, where it has one. */
+  private shortcut(use: NonceUse, method: ActionMethod, args: unknown[]): Promise<NonceOutcome<unknown>> | undefined {
+    const shortcuts = this.db.shortcuts;
+    if (!shortcuts) return undefined;
+    if (method === "storeEnvelope") {
+      const [envelope, limits] = args as Parameters<RelayStore["storeEnvelope"]>;
+      return shortcuts.storeEnvelope(use, envelope, limits);
+    }
+    if (method === "acknowledge") {
+      const [recipient, ids] = args as Parameters<RelayStore["acknowledge"]>;
+      return shortcuts.acknowledge(use, recipient, [...new Set(ids)]);
+    }
+    return undefined;
   }
 
   /** What waits for the envelope's recipient, in all and from its sender: read from an index, never from the rows. */

@@ -1,3 +1,5 @@
+import type { Envelope, EnvelopeLimits, NonceOutcome, NonceUse, SendOutcome } from "./RelayStore";
+
 /**
  * The small SQL surface the relay store needs, implemented once per backend. Statements use
  * named parameters (`:name`); every operation of the store runs in one `transaction`.
@@ -18,8 +20,19 @@ export interface SqlTx {
   wake(identityIds: Iterable<string>): void;
 }
 
+/**
+ * The two actions every message costs, each with the spending of its nonce, done by the backend in one
+ * statement instead of a transaction of five; the outcomes and changes are those of the store's own code.
+ */
+export interface NoncedShortcuts {
+  storeEnvelope(use: NonceUse, envelope: Envelope, limits: EnvelopeLimits): Promise<NonceOutcome<SendOutcome>>;
+  acknowledge(use: NonceUse, recipient: string, ids: string[]): Promise<NonceOutcome<void>>;
+}
+
 export interface SqlDatabase {
   transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T>;
+  /** Where the backend has them; the store's own transactions otherwise. */
+  readonly shortcuts?: NoncedShortcuts;
   /**
    * Work that only reads: it sees everything committed so far, and need not wait for the writers
    * queued before it. It must not write or wake.

@@ -2,8 +2,18 @@ import { createHash } from "node:crypto";
 
 import pg from "pg";
 
-import { Listeners, migrate, refuseWake, type Params, type SqlDatabase, type SqlTx } from "../sql";
+import {
+  Listeners,
+  migrate,
+  refuseWake,
+  type NoncedShortcuts,
+  type Params,
+  type SqlDatabase,
+  type SqlTx,
+} from "../sql";
 import { postgresMigrations } from "./migrations";
+import { postgresShortcuts, type Statement } from "./shortcuts";
+import { WakeNotices } from "./wakeNotices";
 
 const WAKE_CHANNEL = "velun_wake";
 const SCHEMA_LOCK_KEY = 7_305_011;
@@ -56,13 +66,20 @@ function prepared(sql: string, params: Params): pg.QueryConfig {
 }
 
 /**
- * PostgreSQL through a connection pool. Several relay processes may share one database: changes
- * are announced with NOTIFY inside the committing transaction, and every process LISTENs.
+ * PostgreSQL through a connection pool. Several relay processes may share one database: every
+ * process LISTENs, and a committed change wakes this process's pulls at once and the others' with a
+ * NOTIFY sent after the commit.
+ *
+ * The NOTIFY is not part of the committing transaction: PostgreSQL holds one lock for the whole
+ * database from a notifying transaction's commit until its flush to disk, so notifying writers would
+ * commit one at a time. A transaction that only notifies writes nothing to flush.
  */
 export class PostgresDatabase implements SqlDatabase {
   private readonly listeners = new Listeners<string>();
-  private listener: pg.Client | undefined;
+  private listener: { client: pg.Client; backendPid: number } | undefined;
   private closed = false;
+  private readonly notices = new WakeNotices((ids) => this.notify(ids));
+  readonly shortcuts: NoncedShortcuts = postgresShortcuts((statement, woken) => this.oneStatement(statement, woken));
 
   private constructor(
     private readonly connectionString: string,
@@ -84,15 +101,8 @@ export class PostgresDatabase implements SqlDatabase {
     return database;
   }
 
-  async transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.attempt(work);
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        if (attempt >= MAX_ATTEMPTS || typeof code !== "string" || !RETRIED_CODES.has(code)) throw error;
-      }
-    }
+  transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+    return this.retried(() => this.attempt(work));
   }
 
   /** Statements on a pooled connection without BEGIN and COMMIT: two round trips fewer than a transaction. */
@@ -116,8 +126,27 @@ export class PostgresDatabase implements SqlDatabase {
     this.closed = true;
     const listener = this.listener;
     this.listener = undefined;
-    await listener?.end().catch(() => undefined);
+    await listener?.client.end().catch(() => undefined);
     await this.pool.end();
+  }
+
+  /** Conflicts with concurrent writers (a unique key taken meanwhile, a deadlock) are tried again. */
+  private async retried<T>(once: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await once();
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= MAX_ATTEMPTS || typeof code !== "string" || !RETRIED_CODES.has(code)) throw error;
+      }
+    }
+  }
+
+  /** A statement that commits by itself: no BEGIN and COMMIT around it. */
+  private async oneStatement<R>(statement: Statement, woken: (rows: R[]) => string[]): Promise<R[]> {
+    const rows = await this.retried(async () => (await this.pool.query(statement)).rows as R[]);
+    this.announce(new Set(woken(rows)));
+    return rows;
   }
 
   private async attempt<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
@@ -130,8 +159,8 @@ export class PostgresDatabase implements SqlDatabase {
     try {
       await client.query("BEGIN");
       const result = await work(tx);
-      for (const id of woken) await client.query("SELECT pg_notify($1, $2)", [WAKE_CHANNEL, id]);
       await client.query("COMMIT");
+      this.announce(woken);
       return result;
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {
@@ -159,25 +188,43 @@ export class PostgresDatabase implements SqlDatabase {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString, types });
     const reopen = () => {
-      if (this.closed || this.listener !== client) return;
+      if (this.closed || this.listener?.client !== client) return;
       this.listener = undefined;
       client.end().catch(() => undefined);
       this.listenLater();
     };
     client.on("error", reopen);
     client.on("end", reopen);
+    let backendPid: number | undefined;
     client.on("notification", (message) => {
+      // This process's own wake-ups reached its pulls at commit.
+      if (message.processId === backendPid) return;
       if (message.channel === WAKE_CHANNEL && message.payload) this.listeners.emit(message.payload);
     });
     try {
       await client.connect();
       await client.query(`LISTEN ${WAKE_CHANNEL}`);
+      backendPid = (await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid")).rows[0].pid;
     } catch (error) {
       await client.end().catch(() => undefined);
       throw error;
     }
     if (this.closed) await client.end();
-    else this.listener = client;
+    else this.listener = { client, backendPid };
+  }
+
+  /** Wakes this process's pulls now and the other processes' through PostgreSQL. */
+  private announce(ids: Set<string>): void {
+    if (ids.size === 0) return;
+    for (const id of ids) this.listeners.emit(id);
+    this.notices.add(ids);
+  }
+
+  /** On the listening connection, which is otherwise idle, so a wake-up never queues behind the pool's work. */
+  private async notify(ids: string[]): Promise<void> {
+    const sql = "SELECT pg_notify($1, id) FROM unnest($2::text[]) AS id";
+    const client = this.listener?.client;
+    await (client ? client.query(sql, [WAKE_CHANNEL, ids]) : this.pool.query(sql, [WAKE_CHANNEL, ids]));
   }
 
   private listenLater(): void {

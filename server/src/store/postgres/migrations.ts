@@ -67,4 +67,57 @@ export const postgresMigrations: { version: number; sql: string }[] = [
       CREATE INDEX envelopes_mailbox ON envelopes (recipient, expires_at, sender, size);
     `,
   },
+  {
+    version: 3,
+    // A send and an acknowledgement, each with the spending of its action's nonce, as one statement: the
+    // same steps in the same order as the store's own code, every step seeing what committed before it.
+    sql: `
+      CREATE FUNCTION velun_store_envelope(
+        p_nonce_owner TEXT, p_nonce TEXT, p_nonce_forget_at BIGINT,
+        p_id TEXT, p_sender TEXT, p_recipient TEXT, p_envelope_nonce TEXT, p_ct TEXT, p_expires_at BIGINT,
+        p_size INTEGER, p_pair TEXT, p_now BIGINT, p_epoch BIGINT,
+        p_mailbox_limit BIGINT, p_mailbox_bytes BIGINT, p_sender_share_limit BIGINT, p_sender_share_bytes BIGINT
+      ) RETURNS TEXT LANGUAGE plpgsql AS $$
+      DECLARE
+        recipient_row RECORD;
+      BEGIN
+        INSERT INTO action_nonces (identity_id, nonce, forget_at) VALUES (p_nonce_owner, p_nonce, p_nonce_forget_at)
+          ON CONFLICT DO NOTHING;
+        IF NOT FOUND THEN RETURN 'replayed'; END IF;
+        SELECT i.prekey_epoch, (SELECT status FROM connections WHERE pair = p_pair) AS status,
+               EXISTS (SELECT 1 FROM envelopes WHERE id = p_id)
+                 OR EXISTS (SELECT 1 FROM spent_message_ids WHERE id = p_id) AS used
+          INTO recipient_row
+          FROM identities i WHERE i.id = p_recipient FOR UPDATE;
+        IF NOT FOUND THEN RETURN 'recipientUnavailable'; END IF;
+        IF recipient_row.status IS DISTINCT FROM 'accepted' THEN RETURN 'notAccepted'; END IF;
+        IF recipient_row.used THEN RETURN 'duplicate'; END IF;
+        IF recipient_row.prekey_epoch IS DISTINCT FROM p_epoch THEN RETURN 'keyChanged'; END IF;
+        INSERT INTO envelopes (id, sender, recipient, nonce, ct, expires_at, size)
+          SELECT p_id, p_sender, p_recipient, p_envelope_nonce, p_ct, p_expires_at, p_size
+          FROM (SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes,
+                       COALESCE(SUM(CASE WHEN sender = p_sender THEN 1 ELSE 0 END), 0) AS sender_count,
+                       COALESCE(SUM(CASE WHEN sender = p_sender THEN size ELSE 0 END), 0) AS sender_bytes
+                FROM envelopes WHERE recipient = p_recipient AND expires_at > p_now) AS mailbox
+          WHERE mailbox.count < p_mailbox_limit AND mailbox.bytes + p_size <= p_mailbox_bytes
+            AND mailbox.sender_count < p_sender_share_limit AND mailbox.sender_bytes + p_size <= p_sender_share_bytes;
+        IF NOT FOUND THEN RETURN 'mailboxFull'; END IF;
+        RETURN 'stored';
+      END $$;
+
+      CREATE FUNCTION velun_acknowledge(
+        p_nonce_owner TEXT, p_nonce TEXT, p_nonce_forget_at BIGINT, p_recipient TEXT, p_ids TEXT[]
+      ) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO action_nonces (identity_id, nonce, forget_at) VALUES (p_nonce_owner, p_nonce, p_nonce_forget_at)
+          ON CONFLICT DO NOTHING;
+        IF NOT FOUND THEN RETURN FALSE; END IF;
+        WITH removed AS (
+          DELETE FROM envelopes WHERE recipient = p_recipient AND id = ANY (p_ids) RETURNING id, expires_at
+        )
+        INSERT INTO spent_message_ids (id, forget_at) SELECT id, expires_at FROM removed ON CONFLICT DO NOTHING;
+        RETURN TRUE;
+      END $$;
+    `,
+  },
 ];
