@@ -1,8 +1,9 @@
 // The relay on PostgreSQL with 50 sender/receiver pairs, driven as the relay
-// group drives the SQLite relay: first one relay process, then 4 processes
-// sharing the same database, each pair's sender on one process and its
-// receiver on the next, so that every wake-up crosses processes through
-// LISTEN/NOTIFY. PostgreSQL keeps its own flushing to disk, as a deployment
+// group drives the SQLite relay: first one relay process as deployed (its
+// HTTP threads as many as the machine gives it), then one process with one HTTP
+// thread, then 4 such processes sharing the same database, each pair's sender
+// on one process and its receiver on the next, so that every wake-up crosses
+// processes through LISTEN/NOTIFY. PostgreSQL keeps its own flushing to disk, as a deployment
 // would. The CPU time of the database and of the relay processes is reported
 // for the timed sends.
 import pg from "pg";
@@ -29,6 +30,7 @@ const SCALE_OUT_GOAL = 2.5;
 const WAKE_P99_GOAL_MS = 25;
 const ONE_RATE = "relay on PostgreSQL: sends/s, 50 pairs";
 const ONE_WAKE_P99 = "relay on PostgreSQL: pull wake-up p99, 50 pairs";
+const ONE_THREAD_RATE = "relay on PostgreSQL, one HTTP thread: sends/s, 50 pairs";
 const FOUR_RATE = "4 relays on one PostgreSQL: sends/s, 50 pairs";
 const FOUR_WAKE_P99 = "4 relays on one PostgreSQL: pull wake-up across processes p99, 50 pairs";
 
@@ -110,7 +112,13 @@ async function drive(
 
 void runGroup({
   name: "relayPostgres",
-  planned: { [ONE_RATE]: "requests/s", [ONE_WAKE_P99]: "ms", [FOUR_RATE]: "requests/s", [FOUR_WAKE_P99]: "ms" },
+  planned: {
+    [ONE_RATE]: "requests/s",
+    [ONE_WAKE_P99]: "ms",
+    [ONE_THREAD_RATE]: "requests/s",
+    [FOUR_RATE]: "requests/s",
+    [FOUR_WAKE_P99]: "ms",
+  },
   async measure({ quick }) {
     // Rounds of 1500 sends: at 2000 sends/s, rounds of 1000 lasted half a second and varied too much.
     const sizes = { rounds: quick ? 1 : 3, sendsPerRound: quick ? 3 : 30, latencyRounds: quick ? 3 : 20 };
@@ -124,10 +132,15 @@ void runGroup({
       relays = [await startRelay({ databaseUrl, env: LOAD_RELAY_ENV })];
       const pairs = await makePairs(relays[0].base, quick ? QUICK_PAIRS : PAIRS);
       load = new LoadThreads(relays[0].base, undefined, pairs, LOAD_THREADS, SOCKETS);
-      const single = await drive(load, pairs, { relays: relays.map(pidOf), database, databaseUrl }, sizes);
+      const measureOn = () => drive(load!, pairs, { relays: relays.map(pidOf), database, databaseUrl }, sizes);
+      const single = await measureOn();
       await relays[0].stop();
-      // One HTTP thread each, so that the processes, not the threads of one process, share the load.
+      // One HTTP thread each, so that what scales is the number of processes, not the threads of one.
       const env = { ...LOAD_RELAY_ENV, VELUN_HTTP_THREADS: "1" };
+      relays = [await startRelay({ databaseUrl, env })];
+      await load.route({ bases: [relays[0].base], of: {} });
+      const oneThread = await measureOn();
+      await relays[0].stop();
       relays = await Promise.all(Array.from({ length: PROCESSES }, () => startRelay({ databaseUrl, env })));
       const of: Record<string, number> = {};
       pairs.forEach((pair, index) => {
@@ -135,7 +148,7 @@ void runGroup({
         of[pair.receiver.identity.id] = (index + 1) % PROCESSES;
       });
       await load.route({ bases: relays.map((relay) => relay.base), of });
-      const four = await drive(load, pairs, { relays: relays.map(pidOf), database, databaseUrl }, sizes);
+      const four = await measureOn();
       const sends = `median of ${sizes.rounds} rounds of ${pairs.length * sizes.sendsPerRound} sends, every receiver pulling meanwhile; load from ${LOAD_THREADS} threads`;
       return [
         {
@@ -154,12 +167,18 @@ void runGroup({
           note: single.wakeSamples,
         },
         {
+          name: ONE_THREAD_RATE,
+          value: oneThread.rate,
+          unit: "requests/s",
+          note: `${sends}; ${oneThread.failures} failed requests; ${oneThread.spent}`,
+        },
+        {
           name: FOUR_RATE,
           value: four.rate,
           unit: "requests/s",
-          anchor: ONE_RATE,
+          anchor: ONE_THREAD_RATE,
           goal: { ratioAtLeast: SCALE_OUT_GOAL },
-          note: `${sends}, each pair's sender and receiver on different processes; ${four.failures} failed requests; ${four.spent}`,
+          note: `${sends}, one HTTP thread each, each pair's sender and receiver on different processes; ${four.failures} failed requests; ${four.spent}`,
         },
         {
           name: FOUR_WAKE_P99,
