@@ -30,6 +30,10 @@ export interface NoncedShortcuts {
 }
 
 export interface SqlDatabase {
+  /**
+   * Runs `work` in one transaction. A backend may roll it back and run it again (a serialization failure, or a
+   * group commit rerun after another member failed), so `work` acts only through `tx`; its last run counts.
+   */
   transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T>;
   /** Where the backend has them; the store's own transactions otherwise. */
   readonly shortcuts?: NoncedShortcuts;
