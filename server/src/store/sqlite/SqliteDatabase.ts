@@ -17,17 +17,6 @@ interface Job {
 
 type Outcome = { job: Job; ok: true; value: unknown; woken: Set<string> } | { job: Job; ok: false; error: unknown };
 
-/**
- * Embedded SQLite in WAL mode with `synchronous = FULL`. better-sqlite3 is synchronous, so
- * transactions run one after another: no statement of one request can run inside another's.
- *
- * Group commit: the transactions that queue up while one group runs form the next group, which runs
- * inside a single BEGIN IMMEDIATE ... COMMIT. Should one of them fail, the group is rolled back and run
- * again with each transaction inside a savepoint of its own, so that the failing one rolls back only
- * itself (transactions only fail on broken invariants or I/O errors, so the savepoints' cost is rarely
- * paid). Every result is given and every pull woken only after the shared COMMIT is durable, so one WAL
- * flush answers many requests.
- */
 /** A connection's prepared statements, kept per SQL text, and the `SqlTx` that runs them. */
 class Statements {
   private readonly prepared = new Map<string, Database.Statement>();
@@ -101,6 +90,17 @@ export class SqliteReader implements SqlDatabase {
   }
 }
 
+/**
+ * Embedded SQLite in WAL mode with `synchronous = FULL`. better-sqlite3 is synchronous, so
+ * transactions run one after another: no statement of one request can run inside another's.
+ *
+ * Group commit: the transactions that queue up while one group runs form the next group, which runs
+ * inside a single BEGIN IMMEDIATE ... COMMIT. Should one of them fail, the group is rolled back and run
+ * again with each transaction inside a savepoint of its own, so that the failing one rolls back only
+ * itself (transactions only fail on broken invariants or I/O errors, so the savepoints' cost is rarely
+ * paid). Every result is given and every pull woken only after the shared COMMIT is durable, so one WAL
+ * flush answers many requests.
+ */
 export class SqliteDatabase implements SqlDatabase {
   private readonly listeners = new Listeners<string>();
   private readonly statements: Statements;
