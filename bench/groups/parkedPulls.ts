@@ -56,7 +56,7 @@ void runGroup({
     if (existsSync(MEMORY_DISK)) process.env.TMPDIR = MEMORY_DISK;
     // The quick run's 100 pulls hold less memory than one collection on one of several HTTP threads frees:
     // it runs one thread, so that its figure at least reads as memory taken.
-    const threads = quick ? { VELUN_HTTP_THREADS: "1" } : {};
+    const threads: Record<string, string> = quick ? { VELUN_HTTP_THREADS: "1" } : {};
     const relay = await startRelay({ env: { ...LOAD_RELAY_ENV, ...threads, VELUN_PULL_HOLD_MS: "24000" } });
     const transport = keepAliveFetch(count + SETUP_CONCURRENCY);
     try {
