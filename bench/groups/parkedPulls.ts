@@ -14,7 +14,7 @@ import { keySet } from "../../server/testing/relayClient";
 import { startRelay } from "../../server/testing/relayProcess";
 
 const PULLS = 5000;
-const QUICK_PULLS = 100;
+const QUICK_PULLS = 1000;
 const BYTES_PER_PULL = "relay: memory per parked pull, 5000 parked";
 const GOAL_BYTES = 20 * 1024;
 const SETUP_CONCURRENCY = 50;
@@ -54,8 +54,8 @@ void runGroup({
   async measure({ quick }) {
     const count = quick ? QUICK_PULLS : PULLS;
     if (existsSync(MEMORY_DISK)) process.env.TMPDIR = MEMORY_DISK;
-    // The quick run's 100 pulls hold less memory than one collection on one of several HTTP threads frees:
-    // it runs one thread, so that its figure at least reads as memory taken.
+    // The quick run's pulls hold little more memory than one collection on one of several HTTP threads frees:
+    // it runs one thread, and parks enough pulls that its figure reads as memory taken.
     const threads: Record<string, string> = quick ? { VELUN_HTTP_THREADS: "1" } : {};
     const relay = await startRelay({ env: { ...LOAD_RELAY_ENV, ...threads, VELUN_PULL_HOLD_MS: "24000" } });
     const transport = keepAliveFetch(count + SETUP_CONCURRENCY);
