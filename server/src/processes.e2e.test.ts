@@ -1,4 +1,9 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 
 import { encodeInviteCode, generateIdentity, inviteDigest, ready } from "../../src/protocol";
 import { postgresRelays, sqliteRelays } from "../testing/backends";
@@ -184,6 +189,33 @@ test("HTTP threads of one process share its limits and wake each other's parked 
     expect(relay.output()).toContain('"httpThreads":3');
   } finally {
     await relay.stop();
+  }
+});
+
+test.each([
+  ["port is taken", "port", /relay failed to start: .*EADDRINUSE/],
+  ["database cannot be opened", "database", /relay failed to start: unable to open database file/],
+])("a relay whose %s says why and exits at once", async (_case, cause, reason) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-start-"));
+  const taken = net.createServer();
+  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+  try {
+    const port = String((taken.address() as net.AddressInfo).port);
+    const env = {
+      ...process.env,
+      VELUN_HTTP_THREADS: "2",
+      VELUN_SERVE_WEB: "false",
+      VELUN_PORT: cause === "port" ? port : "0",
+      // A folder where the file should be.
+      VELUN_DB: cause === "database" ? dir : path.join(dir, "relay.sqlite"),
+    };
+    const main = path.join(__dirname, "main.ts");
+    const result = spawnSync(process.execPath, ["--import", "tsx", main], { env, encoding: "utf8", timeout: 30_000 });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(reason);
+  } finally {
+    taken.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
