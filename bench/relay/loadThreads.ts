@@ -3,17 +3,13 @@
 // all at once, and the figures combine theirs. Every caller talks to one relay: the only one, or the
 // one of several processes it is placed on.
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 
 import type { SignedAction } from "../../src/relay";
+import { sourceWorker } from "../../server/src/sourceWorker";
 import type { LoadTask, LoadThreadData, RelayPlacement } from "./loadThread";
 import type { Pair } from "./pairs";
 import type { Throughput } from "./traffic";
-
-const THREAD_SOURCE = `
-require(${JSON.stringify(require.resolve("tsx/cjs/api"))}).register();
-require(${JSON.stringify(path.join(__dirname, "loadThread.ts"))});
-`;
 
 type Answer = { ok: true; result: unknown } | { ok: false; message: string };
 
@@ -40,7 +36,7 @@ export class LoadThreads {
         pairs: share.map((index) => pairs[index]),
         sockets: Math.ceil(sockets / count),
       };
-      return new Worker(THREAD_SOURCE, { eval: true, workerData: data });
+      return sourceWorker(path.join(__dirname, "loadThread.ts"), { workerData: data });
     });
   }
 

@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { LocalAllowances, type Allowances } from "./allowances";
 import { assetLinks } from "./assetLinks";
 import { ConnectionGuard } from "./connectionGuard";
-import { RelayError } from "./errors";
+import { RelayError, TOO_MANY } from "./errors";
 import { readTlsFiles } from "./https";
 import { KeySetChecks } from "./keyChecks";
 import { perform, register } from "./operations";
@@ -20,7 +20,6 @@ const BODY_LIMIT_BYTES = 64 * 1024;
 const KEY_CHECK_CACHE_SIZE = 10_000;
 /** Registered signing keys kept in memory; a key never changes once registered. */
 const SIGNING_KEY_CACHE_SIZE = 100_000;
-const TOO_MANY = "Too many requests. Try again in a minute.";
 
 /** Request lines name the method, the route and the outcome; never the client's address or port. */
 const REQUEST_SERIALIZERS = {

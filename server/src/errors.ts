@@ -9,4 +9,7 @@ export class RelayError extends Error {
   }
 }
 
+/** The answer to a caller over one of its counted allowances. */
+export const TOO_MANY = "Too many requests. Try again in a minute.";
+
 export const malformed = (sentence = "This request is malformed.") => new RelayError(400, sentence);

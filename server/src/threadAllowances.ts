@@ -45,8 +45,9 @@ export class AllowanceHost {
     switch (request.op) {
       case "take": {
         const value = this.counts.takeNow(request.allowance, request.key);
-        // Told before the answer, so the asking thread knows by the time its request is answered.
-        if (!this.counts.allows(request.allowance, request.key)) {
+        // Told once, by the take that used the allowance up, and before its answer, so that the asking thread
+        // knows by the time its request is answered; later refused takes change nothing the threads know.
+        if (value && !this.counts.allows(request.allowance, request.key)) {
           const until = this.counts.refillsAt(request.allowance, request.key);
           for (const each of this.clients)
             each.post({ kind: "usedUp", allowance: request.allowance, key: request.key, until });

@@ -8,9 +8,7 @@ export async function openStore(options: {
   databaseUrl?: string;
   dbFile: string;
   poolSize?: number;
-  /** Hears of an embedded store that stopped answering for good. */
-  onStopped?: (error: Error) => void;
 }): Promise<RelayStore> {
-  if (!options.databaseUrl) return ThreadedSqliteStore.open(options.dbFile, options.onStopped);
+  if (!options.databaseUrl) return ThreadedSqliteStore.open(options.dbFile);
   return new SqlRelayStore(await PostgresDatabase.open(options.databaseUrl, options.poolSize));
 }
