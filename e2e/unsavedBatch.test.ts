@@ -1,26 +1,10 @@
 // A phone whose disk refuses to save: what it pulled but never stored is not acknowledged, so the relay
 // delivers it again once the phone can save, even after the app went to the background and came back.
 import { startRelay, type RunningRelay } from "../server/testing/relayProcess";
-import type { KeyValueStore } from "../src/storage";
 import { chat, closePhones, connectedPhones, contactIn, openPhone, until, type FilePhone } from "./testing/filePhones";
+import { FlakyStore } from "./testing/flakyStore";
 
 jest.setTimeout(120_000);
-
-/** A key-value store whose writes fail while `failing` is set, as a full disk's would. */
-class FailingSaves implements KeyValueStore {
-  failing = false;
-
-  constructor(private readonly inner: KeyValueStore) {}
-
-  getItem(key: string): Promise<string | null> {
-    return this.inner.getItem(key);
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    if (this.failing) throw new Error("Disk full.");
-    await this.inner.setItem(key, value);
-  }
-}
 
 /** Ends the phone's run once its loop is over, so that no pull under way outlives it. */
 async function stop(phone: FilePhone): Promise<void> {
@@ -46,16 +30,16 @@ afterAll(async () => {
 
 test("a text pulled while saves fail arrives again after a return to the foreground and a restart", async () => {
   await stop(bob);
-  let disk: FailingSaves | undefined;
+  let disk: FlakyStore | undefined;
   bob = await openPhone(bob.name, relay.base, homes[1], {
     kv: (store) => {
-      disk = new FailingSaves(store);
+      disk = new FlakyStore(store);
       return disk;
     },
   });
   // Saves fail from the moment the contact list has been merged, so that the pulls go on to the envelopes.
   await until(() => bob.relay.payloads("pull").some((pull) => pull.cv !== ""), "bob to hold the contact list");
-  disk!.failing = true;
+  disk!.failureRate = 1;
 
   await alice.engine.send(contactIn(alice, bob), "pulled but never saved");
   await until(() => chat(bob, alice).some((m) => m.text === "pulled but never saved"), "bob to pull the text");
