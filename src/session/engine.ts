@@ -27,6 +27,7 @@ export const STORAGE_FAILED = "Local secure storage could not be opened.";
 export const IDENTITY_FAILED = "Could not create the identity.";
 export const UNLOCK_PROMPT = "Unlock Velun";
 export const APP_LOCK_PROMPT = "Turn on App lock";
+export const ENGINE_STOPPED = "Velun is open somewhere else now.";
 const TICK_MS = 1000;
 
 /** The current identity under `identity` (absent while there is none) beside every field of the current vault. */
@@ -132,6 +133,8 @@ export class SessionEngine implements SessionOperations {
   /** Saves run one at a time, in commit order; a failed save does not stop the ones after it. */
   private readonly saves = new SerialQueue();
   private disposed = false;
+  /** Set by `stop`: the storage belongs to another copy of the app from then on. */
+  private stopped = false;
   private readonly typingTimer: TimerHandle;
   private purgeTimer: TimerHandle | undefined;
   private stopLifecycle: (() => void) | undefined;
@@ -172,6 +175,17 @@ export class SessionEngine implements SessionOperations {
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
     this.context.syncEnabled = false;
+  }
+
+  /**
+   * Stops for good so that another copy of the app (another browser tab) can take the storage over: what `dispose`
+   * stops, and no commit from then on, not even of work still under way. Resolves once every save appended before
+   * has ended, so the stored vault is the newest one this engine committed.
+   */
+  async stop(): Promise<void> {
+    this.dispose();
+    this.stopped = true;
+    await this.saves.whenDone();
   }
 
   /**
@@ -295,6 +309,7 @@ export class SessionEngine implements SessionOperations {
   private commit(vault: Vault): Promise<void> {
     // After a failed start-up the stored vault was never read: writing would replace it.
     if (this.snapshot.loadError) return Promise.reject(new Error(this.snapshot.loadError));
+    if (this.stopped) return Promise.reject(new Error(ENGINE_STOPPED));
     const cleaned = cleanVault(vault, this.deps.clock.now());
     this.currentVault = cleaned;
     this.publishVault();

@@ -10,9 +10,11 @@ import { KeyboardProvider } from "react-native-keyboard-controller";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ready } from "../protocol";
-import { SessionProvider } from "../session/SessionProvider";
 import { fonts } from "../ui";
+import { keepShellOffline } from "./platform/offlineShell";
 import { platformSessionDeps } from "./platform/sessionDeps";
+import { tabLease } from "./platform/tabLease";
+import { TabGate } from "./TabGate";
 import { ThemedApp } from "./ThemedApp";
 
 export const FONT_LIMIT_MS = 2500;
@@ -66,14 +68,15 @@ function StartedApp() {
   const [deps] = useState(() => platformSessionDeps());
   return (
     <RootServices>
-      <SessionProvider deps={deps}>
+      <TabGate lease={tabLease} deps={deps}>
         <ThemedApp />
-      </SessionProvider>
+      </TabGate>
     </RootServices>
   );
 }
 
 export function RootLayout() {
+  useEffect(keepShellOffline, []);
   const fontsReady = useFontsReady();
   const cryptoReady = useCryptoReady();
   if (!fontsReady || !cryptoReady) {

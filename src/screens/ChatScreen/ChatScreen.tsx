@@ -26,6 +26,7 @@ import { isNearExpiry, lastPassedExpiry, ScreenClock, tickPeriod } from "./scree
 import { subscribeScreenshots } from "./screenshots";
 import { isDoubleTap } from "./taps";
 import { nextLifetime } from "./timerLabel";
+import { useForeground } from "./useForeground";
 import { useToast } from "./useToast";
 import { VerifyModal } from "./VerifyModal";
 
@@ -118,14 +119,16 @@ export function ChatScreen({ id }: { id: string }) {
     return () => clearInterval(timer);
   }, [clock, nearExpiry]);
 
-  // Marks read whenever the contact's displayed messages change while the screen is in view. Declared before
-  // the focus effect so that, on the first render, the focus effect finds the list already noted.
+  // Marks read whenever the contact's displayed messages change while the screen is in view, and the app in the
+  // foreground (a hidden browser tab still receives). Declared before the focus effect so that, on the first
+  // render, the focus effect finds the list already noted.
+  const foreground = useForeground();
   useEffect(() => {
     incomingNow.current = incoming;
-    if (!focused.current || incoming === lastMarked.current) return;
+    if (!focused.current || !foreground || incoming === lastMarked.current) return;
     lastMarked.current = incoming;
     markRead(id).catch(ignore);
-  }, [incoming, id, markRead]);
+  }, [incoming, id, markRead, foreground]);
 
   // Entering and leaving. A new contact record (merged list, alias, verification) leaves and enters again.
   useFocusEffect(
