@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { useSession } from "../session/SessionProvider";
+import { persistentStorage } from "../shell/platform/persistentStorage";
 import {
   ErrorBanner,
   ScreenContainer,
@@ -34,6 +35,9 @@ export function SetupScreen({ invite }: { invite?: string }) {
     if (creating || running.current) return;
     running.current = true;
     setScreenError("");
+    // The identity lives only in this browser: ask it not to clear the site's data to make room. Settings say
+    // what that means when it refuses.
+    void persistentStorage?.persist();
     try {
       await createIdentity();
       if (invite) router.replace({ pathname: "/join", params: { code: invite } });
