@@ -13,6 +13,13 @@ const DONE_ALL = String.fromCodePoint(59511);
 /** `tickRead` of the light palette: the two ticks of a read message. */
 const TICK_READ = "rgb(10, 156, 180)";
 
+/** The colour behind the screens (the theme's `bg`): the first painted background under the left edge. */
+export const rootBackground = () => {
+  let element = document.elementFromPoint(1, window.innerHeight / 2);
+  while (element && getComputedStyle(element).backgroundColor === "rgba(0, 0, 0, 0)") element = element.parentElement;
+  return element ? getComputedStyle(element).backgroundColor : "none";
+};
+
 /** Waits until `read` gives `expected`, or fails with the last value it gave. */
 export async function until<T>(read: () => Promise<T>, expected: T, timeoutMs = SYNC_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -38,6 +45,21 @@ export class Person {
     const page = await context.newPage();
     page.setDefaultTimeout(SYNC_MS);
     return new Person(name, context, page, base);
+  }
+
+  /** Another tab of the same browser profile. */
+  async newTab(): Promise<Person> {
+    const page = await this.context.newPage();
+    page.setDefaultTimeout(SYNC_MS);
+    return new Person(this.name, this.context, page, this.base);
+  }
+
+  /** Creates this person's keys on the setup screen and waits for the empty chat list. */
+  async setUp(): Promise<void> {
+    await this.goto("/");
+    await this.page.waitForURL(/\/setup$/);
+    await this.button("Create my keys").click();
+    await this.text("No conversations yet").waitFor();
   }
 
   button(name: string | RegExp): Locator {

@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import type { RunningRelay } from "../../server/testing/relayProcess";
 import { launchBrowser } from "../testing/browser";
 import { startWebRelay, WEB_EXPORT_TIMEOUT_MS } from "../testing/webRelay";
-import { Person, SYNC_MS, until } from "./person";
+import { Person, rootBackground, SYNC_MS, until } from "./person";
 
 const STEP_MS = 90_000;
 const SAFETY_PAIR = /^\d{5}( \d{5}){11}$/;
@@ -28,29 +28,15 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-/** The colour behind the screens (the theme's `bg`): the first painted background under the left edge. */
-const rootBackground = () => {
-  let element = document.elementFromPoint(1, window.innerHeight / 2);
-  while (element && getComputedStyle(element).backgroundColor === "rgba(0, 0, 0, 0)") element = element.parentElement;
-  return element ? getComputedStyle(element).backgroundColor : "none";
-};
-
-async function setUp(person: Person): Promise<void> {
-  await person.goto("/");
-  await person.page.waitForURL(/\/setup$/);
-  await person.button("Create my keys").click();
-  await person.text("No conversations yet").waitFor();
-}
-
 test(
   "both set up their keys and land on an empty chat list",
   async () => {
     await ana.goto("/");
     await ana.button("Create my keys").waitFor();
     await ana.screenshot("setup-light");
-    await setUp(ana);
+    await ana.setUp();
     await ana.screenshot("home-empty-light");
-    await setUp(ben);
+    await ben.setUp();
   },
   STEP_MS,
 );

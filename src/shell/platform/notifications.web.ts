@@ -1,6 +1,6 @@
 // Notices from the open page (the Notifications API), never a push service: they come only while a tab runs the
 // engine. The person's choice is a setting of this browser, beside its permission, not of the vault.
-import type { MessageNotifier } from "./browserApp";
+import type { MessageNotifier, NoticePermission } from "./browserApp";
 
 const CHOICE_KEY = "velun.notifications.v1";
 export const NOTICE_TITLE = "Velun";
@@ -18,9 +18,25 @@ function readChoice(): boolean {
 
 function webNotifier(): MessageNotifier | null {
   if (typeof window === "undefined" || !("Notification" in window)) return null;
+  // The Permissions API follows a change made in the site settings while the page is open; until it answers, the
+  // permission as the page started with it.
+  let permission: NoticePermission | undefined;
+  navigator.permissions
+    ?.query({ name: "notifications" })
+    .then((status) => {
+      const follow = () => {
+        permission = status.state === "prompt" ? "default" : status.state;
+      };
+      follow();
+      status.onchange = follow;
+    })
+    .catch(() => undefined);
   return {
-    permission: () => Notification.permission,
-    requestPermission: () => Notification.requestPermission(),
+    permission: () => permission ?? Notification.permission,
+    async requestPermission() {
+      permission = await Notification.requestPermission();
+      return permission;
+    },
     enabled: readChoice,
     setEnabled(on) {
       if (on) localStorage.setItem(CHOICE_KEY, "on");

@@ -7,9 +7,14 @@ const LOCK = "velun.engine.v1";
 const CHANNEL = "velun.engine.v1";
 const HANDOVER = "handover";
 
-/** Resolves with whether the lock was granted; while held, lets go once asked and `onAsked` has settled. */
+/**
+ * Resolves with whether the lock was granted. While held, lets go once asked and `onAsked` has settled, then loads
+ * the page afresh at the address it had: the router keeps no route of screens that are gone, and a fresh page waits
+ * for the engine as any other tab does.
+ */
 function hold(ifAvailable: boolean, onAsked: () => Promise<void>): Promise<boolean> {
   return new Promise((granted, failed) => {
+    let address: string | undefined;
     navigator.locks
       .request(LOCK, { ifAvailable }, async (lock) => {
         if (!lock) return granted(false);
@@ -22,9 +27,14 @@ function hold(ifAvailable: boolean, onAsked: () => Promise<void>): Promise<boole
         granted(true);
         await asked;
         channel.close();
+        address = location.href;
         await onAsked().catch(() => undefined);
       })
-      .catch(failed);
+      .then(() => {
+        if (address === undefined) return;
+        history.replaceState(history.state, "", address);
+        location.reload();
+      }, failed);
   });
 }
 
