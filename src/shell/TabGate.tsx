@@ -109,7 +109,9 @@ function OpenElsewhere({ busy, onUseHere }: { busy: boolean; onUseHere: () => vo
     <ScreenContainer edges={["top", "bottom", "left", "right"]}>
       <View style={styles.centre}>
         <View style={styles.column}>
-          <VelunMark size={64} />
+          <View style={styles.mark}>
+            <VelunMark size={64} />
+          </View>
           <Text accessibilityRole="header" style={styles.title}>
             {OPEN_ELSEWHERE}
           </Text>
@@ -131,8 +133,9 @@ function OpenElsewhere({ busy, onUseHere }: { busy: boolean; onUseHere: () => vo
 const makeStyles = (theme: Theme) =>
   StyleSheet.create({
     centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: theme.bg },
-    column: { width: "100%", maxWidth: 420, alignItems: "center", gap: 14 },
+    column: { width: "100%", maxWidth: 420, gap: 14 },
+    mark: { alignSelf: "center" },
     title: { fontFamily: fonts.semibold, fontSize: 22, color: theme.ink, textAlign: "center" },
     detail: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21, color: theme.inkSoft, textAlign: "center" },
-    progress: { flexDirection: "row", alignItems: "center", gap: 10, minHeight: 48 },
+    progress: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 10, minHeight: 48 },
   });
