@@ -120,6 +120,15 @@ function junk(sender: FilePhone, recipient: FilePhone): Envelope {
   };
 }
 
+/**
+ * Gives `victim` more junk "from" `sender` than it once remembered envelopes, then copies of the envelopes with
+ * `ids` that the relay delivered to it before.
+ */
+function floodThenReplay(victim: FilePhone, sender: FilePhone, ids: readonly string[]): void {
+  const flood = Array.from({ length: JUNK_ENVELOPES }, () => junk(sender, victim));
+  hostile.inject(idOf(victim), [...flood, ...ids.map((id) => deliveredTo(victim, id))]);
+}
+
 /** Every list `phone` gets shows `peer` with `fields` changed, whatever they are. */
 function rewriteEntry(phone: FilePhone, peer: FilePhone, fields: Record<string, unknown>): void {
   hostile.rewriteContacts(idOf(phone), (list: ContactList) => ({
@@ -170,14 +179,13 @@ const ATTACKS: [string, Attack][] = [
         await until(() => messageIn(bob, removed) === undefined, "the unsend");
       },
       strike: async () => {
-        const flood = Array.from({ length: JUNK_ENVELOPES }, () => junk(alice, bob));
-        hostile.inject(idOf(bob), [...flood, deliveredTo(bob, removed)]);
+        floodThenReplay(bob, alice, [removed]);
         return [removed];
       },
     },
   ],
   [
-    "a copy of a disappearing message that expired",
+    "junk, then a copy of a disappearing message that expired",
     {
       victim: () => bob,
       prepare: async () => {
@@ -188,13 +196,13 @@ const ATTACKS: [string, Attack][] = [
         await until(() => !messageIn(alice, removed) && !messageIn(bob, removed), "both copies to expire");
       },
       strike: async () => {
-        hostile.inject(idOf(bob), [deliveredTo(bob, removed)]);
+        floodThenReplay(bob, alice, [removed]);
         return [removed];
       },
     },
   ],
   [
-    "a copy of a message the user deleted",
+    "junk, then a copy of a message the user deleted",
     {
       victim: () => bob,
       prepare: async () => {
@@ -202,13 +210,13 @@ const ATTACKS: [string, Attack][] = [
         await bob.engine.deleteForMe(removed);
       },
       strike: async () => {
-        hostile.inject(idOf(bob), [deliveredTo(bob, removed)]);
+        floodThenReplay(bob, alice, [removed]);
         return [removed];
       },
     },
   ],
   [
-    "a copy of a message of a chat the user cleared",
+    "junk, then a copy of a message of a chat the user cleared",
     {
       victim: () => bob,
       prepare: async () => {
@@ -217,13 +225,13 @@ const ATTACKS: [string, Attack][] = [
         await until(() => chat(alice, bob).length === 0, "the clear to reach alice");
       },
       strike: async () => {
-        hostile.inject(idOf(bob), [deliveredTo(bob, removed)]);
+        floodThenReplay(bob, alice, [removed]);
         return [removed];
       },
     },
   ],
   [
-    "a copy of an edit older than the one shown",
+    "junk, then a copy of an edit older than the one shown",
     {
       victim: () => bob,
       prepare: async () => {
@@ -235,13 +243,13 @@ const ATTACKS: [string, Attack][] = [
         olderEdit = queuedId(alice, (body) => body.k === "e" && body.text === "second draft");
       },
       strike: async () => {
-        hostile.inject(idOf(bob), [deliveredTo(bob, olderEdit)]);
+        floodThenReplay(bob, alice, [olderEdit]);
         return [];
       },
     },
   ],
   [
-    "a copy of a reaction that was taken back",
+    "junk, then a copy of a reaction that was taken back",
     {
       victim: () => alice,
       prepare: async () => {
@@ -253,7 +261,7 @@ const ATTACKS: [string, Attack][] = [
         takenBackReaction = queuedId(bob, (body) => body.k === "r" && body.emoji === "\u{1F44D}");
       },
       strike: async () => {
-        hostile.inject(idOf(alice), [deliveredTo(alice, takenBackReaction)]);
+        floodThenReplay(alice, bob, [takenBackReaction]);
         return [];
       },
     },
@@ -285,14 +293,11 @@ const ATTACKS: [string, Attack][] = [
     },
   ],
   [
-    "a copy of that clear",
+    "junk, then a copy of that clear",
     {
       victim: () => bob,
       strike: async () => {
-        hostile.inject(
-          idOf(bob),
-          clearIds.map((id) => deliveredTo(bob, id)),
-        );
+        floodThenReplay(bob, alice, clearIds);
         return [];
       },
     },

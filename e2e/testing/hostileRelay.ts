@@ -5,7 +5,13 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
-import type { ContactList, Envelope, PullResult, SignedAction } from "../../src/relay";
+import {
+  MAX_PULL_ENVELOPES,
+  type ContactList,
+  type Envelope,
+  type PullResult,
+  type SignedAction,
+} from "../../src/relay";
 import { forward, readBody, rewrittenHeaders, type Answer } from "./forward";
 
 /** Changes a contact list as the hostile relay hands it out. */
@@ -23,7 +29,10 @@ export interface HostileRelay {
   sent(id: string): string[];
   /** How many pulls of `id` have been answered. */
   pulls(id: string): number;
-  /** Adds `envelopes` to every pull answer for `id`, ahead of the real ones, until `id` acknowledges them. */
+  /**
+   * Adds `envelopes` to the pull answers for `id`, ahead of the real ones, until `id` acknowledges them; like a
+   * relay, it hands out at most a page of envelopes per answer.
+   */
   inject(id: string, envelopes: readonly Envelope[]): void;
   /** How many added envelopes `id` has not acknowledged yet. */
   injectedLeft(id: string): number;
@@ -94,7 +103,7 @@ export async function startHostileRelay(target: string): Promise<HostileRelay> {
     return {
       ...result,
       ...(result.contacts && rewrite ? { contacts: rewrite(result.contacts) } : {}),
-      envelopes: [...waiting, ...real],
+      envelopes: [...waiting, ...real].slice(0, MAX_PULL_ENVELOPES),
     };
   };
 
