@@ -82,13 +82,19 @@ export async function startHostileRelay(target: string): Promise<HostileRelay> {
   const sent = new Map<string, string[]>();
   const pulls = new Map<string, number>();
   const injected = new Map<string, Envelope[]>();
+  /** The added envelopes each identity was given at least once. */
+  const handedOut = new Map<string, Set<Envelope>>();
   const withheld = new Map<string, (envelope: Envelope) => boolean>();
   const rewrites = new Map<string, ListRewrite>();
 
   /** The pull answer as the hostile relay hands it out; notes what the real relay delivered. */
   const hostilePull = async (caller: string, result: PullResult, ack: unknown): Promise<PullResult> => {
+    // Only an acknowledgement after the envelope was handed out takes it: one the phone owed from before does not.
     const acknowledged = new Set(Array.isArray(ack) ? ack : []);
-    const waiting = listOf(injected, caller).filter((envelope) => !acknowledged.has(envelope.id));
+    const given = handedOut.get(caller) ?? new Set<Envelope>();
+    const waiting = listOf(injected, caller).filter(
+      (envelope) => !(given.has(envelope) && acknowledged.has(envelope.id)),
+    );
     injected.set(caller, waiting);
     const seen = listOf(delivered, caller);
     const known = new Set(seen.map((envelope) => envelope.id));
@@ -100,11 +106,10 @@ export async function startHostileRelay(target: string): Promise<HostileRelay> {
       await sleep(EMPTIED_PULL_DELAY_MS);
     }
     const rewrite = rewrites.get(caller);
-    return {
-      ...result,
-      ...(result.contacts && rewrite ? { contacts: rewrite(result.contacts) } : {}),
-      envelopes: [...waiting, ...real].slice(0, MAX_PULL_ENVELOPES),
-    };
+    const envelopes = [...waiting, ...real].slice(0, MAX_PULL_ENVELOPES);
+    // The added envelopes come first, so those of this answer are the first of them.
+    handedOut.set(caller, new Set([...given, ...waiting.slice(0, MAX_PULL_ENVELOPES)]));
+    return { ...result, ...(result.contacts && rewrite ? { contacts: rewrite(result.contacts) } : {}), envelopes };
   };
 
   const hostileData = async (exchange: Exchange, data: unknown): Promise<unknown> => {
