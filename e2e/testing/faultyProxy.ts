@@ -3,9 +3,9 @@
 // cuts answers off halfway, each at its own rate. A lost request or answer leaves the connection silent, so the
 // client learns of it only by its own timeout.
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 
-import { forward, passedHeaders, readBody, type Answer } from "./forward";
+import { forward, passedHeaders, readBody, serveProxy, type Answer } from "./forward";
 
 export interface FaultRates {
   /** Share of requests swallowed before they reach the relay. */
@@ -44,7 +44,6 @@ export async function startFaultyProxy(
 ): Promise<FaultyProxy> {
   const upstream = new URL(target);
   const agent = new http.Agent({ keepAlive: true });
-  const sockets = new Set<Socket>();
   let rates = initialRates;
   const stats: FaultyProxy["stats"] = {
     exchanges: 0,
@@ -107,26 +106,13 @@ export async function startFaultyProxy(
     response.end(answer.body);
   };
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch(() => request.socket.destroy());
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-
+  const { base, close } = await serveProxy(handle, agent);
   return {
-    base: `http://127.0.0.1:${port}`,
+    base,
     stats,
     setRates: (next) => {
       rates = next;
     },
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      agent.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close,
   };
 }

@@ -1,6 +1,7 @@
 // Passing one HTTP exchange from a test proxy on to the real relay, for proxies that stand between the phones and
 // the relay process.
 import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 
 export interface Answer {
   status: number;
@@ -50,4 +51,36 @@ export function passedHeaders(answer: Answer): http.OutgoingHttpHeaders {
 export function rewrittenHeaders(answer: Answer, length: number): http.OutgoingHttpHeaders {
   const { "transfer-encoding": _encoding, ...headers } = passedHeaders(answer);
   return { ...headers, "content-length": String(length) };
+}
+
+export interface ProxyServer {
+  /** "http://127.0.0.1:{port}", to be used as the relay base. */
+  base: string;
+  /** Drops every open connection, the ones to the relay over `agent` too, and stops listening. */
+  close(): Promise<void>;
+}
+
+/** Serves `handle` on a free loopback port; an exchange whose handling fails loses its connection. */
+export async function serveProxy(
+  handle: (request: http.IncomingMessage, response: http.ServerResponse) => Promise<void>,
+  agent: http.Agent,
+): Promise<ProxyServer> {
+  const sockets = new Set<Socket>();
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch(() => request.socket.destroy());
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      agent.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

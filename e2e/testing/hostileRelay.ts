@@ -3,7 +3,6 @@
 // envelopes of its own (junk, or copies of envelopes it delivered before) to the pulls of one identity, hold back
 // chosen envelopes and hand them out later, and change every contact list it hands to one identity.
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 
 import {
   MAX_PULL_ENVELOPES,
@@ -12,7 +11,7 @@ import {
   type PullResult,
   type SignedAction,
 } from "../../src/relay";
-import { forward, readBody, rewrittenHeaders, type Answer } from "./forward";
+import { forward, readBody, rewrittenHeaders, serveProxy, type Answer } from "./forward";
 
 /** Changes a contact list as the hostile relay hands it out. */
 export type ListRewrite = (list: ContactList) => ContactList;
@@ -77,7 +76,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function startHostileRelay(target: string): Promise<HostileRelay> {
   const upstream = new URL(target);
   const agent = new http.Agent({ keepAlive: true });
-  const sockets = new Set<Socket>();
   const delivered = new Map<string, Envelope[]>();
   const sent = new Map<string, string[]>();
   const pulls = new Map<string, number>();
@@ -139,18 +137,9 @@ export async function startHostileRelay(target: string): Promise<HostileRelay> {
     response.end(out);
   };
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch(() => request.socket.destroy());
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-
+  const { base, close } = await serveProxy(handle, agent);
   return {
-    base: `http://127.0.0.1:${port}`,
+    base,
     delivered: (id) => [...listOf(delivered, id)],
     sent: (id) => [...listOf(sent, id)],
     pulls: (id) => pulls.get(id) ?? 0,
@@ -168,10 +157,6 @@ export async function startHostileRelay(target: string): Promise<HostileRelay> {
       if (rewrite) rewrites.set(id, rewrite);
       else rewrites.delete(id);
     },
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      agent.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close,
   };
 }
