@@ -10,7 +10,16 @@ import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 import { NO_EXPIRY, REACTIONS, trimWhiteSpace, type Reaction, type Ttl } from "../../protocol";
 import { useSession } from "../../session/SessionProvider";
 import type { Message } from "../../storage";
-import { ErrorBanner, fonts, ScreenContainer, showAlert, useThemedStyles, VelunButton, type Theme } from "../../ui";
+import {
+  confirmDestructive,
+  ErrorBanner,
+  fonts,
+  ScreenContainer,
+  useThemedStyles,
+  VelunButton,
+  type Theme,
+} from "../../ui";
+import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
 import { useGoBack } from "../navigation";
 import { ChatHeader } from "./ChatHeader";
@@ -225,17 +234,15 @@ export function ChatScreen({ id }: { id: string }) {
         return;
       case "deleteForMe":
         setMenu(undefined);
-        showAlert("Delete for me?", "This removes the message from this device.", [
-          { text: "Cancel", style: "cancel" },
-          { text: "Delete", style: "destructive", onPress: () => run(session.deleteForMe(message.id)) },
-        ]);
+        confirmDestructive("Delete for me?", "This removes the message from this device.", "Delete", () =>
+          run(session.deleteForMe(message.id)),
+        );
         return;
       case "deleteForEveryone":
         setMenu(undefined);
-        showAlert("Delete for everyone?", "This removes the message for both people.", [
-          { text: "Cancel", style: "cancel" },
-          { text: "Delete", style: "destructive", onPress: () => run(session.unsend(contact, message.id)) },
-        ]);
+        confirmDestructive("Delete for everyone?", "This removes the message for both people.", "Delete", () =>
+          run(session.unsend(contact, message.id)),
+        );
         return;
     }
   };
@@ -247,11 +254,7 @@ export function ChatScreen({ id }: { id: string }) {
     );
   };
 
-  const clearChat = () =>
-    showAlert("Clear chat?", "This deletes the whole chat on both phones.", [
-      { text: "Cancel", style: "cancel" },
-      { text: "Clear chat", style: "destructive", onPress: () => run(session.clearConversation(contact.id)) },
-    ]);
+  const clearChat = () => confirmClearChat(() => run(session.clearConversation(contact.id)));
 
   const scanTheirCode = () => {
     setVerifyOpen(false);

@@ -20,6 +20,7 @@ import {
   useThemedStyles,
   type Theme,
 } from "../../ui";
+import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
 import { ChatRow } from "./ChatRow";
 import { isTyping, orderChats, requests, summarise, unreadFor } from "./chatList";
@@ -127,14 +128,7 @@ export function HomeScreen() {
   };
 
   const confirmClear = (contact: Contact) =>
-    showAlert("Clear chat?", "This deletes the whole chat on both phones.", [
-      { text: "Cancel", style: "cancel" },
-      {
-        text: "Clear chat",
-        style: "destructive",
-        onPress: () => void attempt(() => latest.current.clearConversation(contact.id)),
-      },
-    ]);
+    confirmClearChat(() => void attempt(() => latest.current.clearConversation(contact.id)));
 
   const showChatActions = (contact: Contact) =>
     showAlert(displayName(contact), undefined, [
