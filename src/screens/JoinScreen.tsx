@@ -17,6 +17,7 @@ import {
   useTheme,
   useThemedStyles,
   type Theme,
+  headingProps,
 } from "../ui";
 import { failureSentence } from "./failureSentence";
 import { useGoBack } from "./navigation";
@@ -70,7 +71,7 @@ export function JoinScreen({ code }: { code?: string }) {
         <View style={styles.centre}>
           <View style={[styles.column, styles.centred]}>
             <VelunMark size={64} />
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               Create your keys first
             </Text>
             <Text style={styles.text}>
@@ -113,7 +114,7 @@ export function JoinScreen({ code }: { code?: string }) {
           </View>
           <View style={styles.centred}>
             <VelunMark size={54} />
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               Review this connection
             </Text>
             <Text style={styles.text}>

@@ -24,3 +24,4 @@ export type { TextFieldProps } from "./TextField";
 export { Dialog } from "./Dialog";
 export type { DialogProps } from "./Dialog";
 export { confirmDestructive } from "./confirmDestructive";
+export { useDescription } from "./useDescription";

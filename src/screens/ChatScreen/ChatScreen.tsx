@@ -18,6 +18,7 @@ import {
   useThemedStyles,
   VelunButton,
   type Theme,
+  headingProps,
 } from "../../ui";
 import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
@@ -55,7 +56,7 @@ function Unavailable({ onBack }: { onBack(): void }) {
   return (
     <ScreenContainer>
       <View style={styles.unavailable}>
-        <Text style={styles.unavailableTitle} accessibilityRole="header">
+        <Text style={styles.unavailableTitle} {...headingProps(1)}>
           Conversation unavailable
         </Text>
         <Text style={styles.unavailableText}>This contact is no longer on this device.</Text>

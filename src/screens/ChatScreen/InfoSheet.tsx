@@ -119,6 +119,7 @@ export function InfoSheet(props: InfoSheetProps) {
                 onPress={() => props.onChooseLifetime(entry.seconds)}
                 accessibilityRole="radio"
                 aria-checked={selected}
+                aria-selected={selected}
                 accessibilityLabel={entry.label}
                 style={[styles.lifetime, selected && styles.lifetimeOn]}
               >

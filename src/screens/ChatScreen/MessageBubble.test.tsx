@@ -164,7 +164,7 @@ describe("bubble", () => {
     ["queued", true, [["schedule", light.muted]]],
     ["sent", true, [["done", light.muted]]],
     ["delivered", true, [["done-all", light.muted]]],
-    ["read", true, [["done-all", light.tickRead]]],
+    ["read", true, [["done-all", light.onAccent]]],
     ["failed", true, [["error-outline", light.danger]]],
     ["received", false, []],
     ["read", false, []],

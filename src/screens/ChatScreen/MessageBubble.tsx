@@ -41,7 +41,7 @@ const STATE_ICONS: Partial<Record<MessageState, { icon: GlyphName; colour: Theme
   queued: { icon: "schedule", colour: "muted" },
   sent: { icon: "done", colour: "muted" },
   delivered: { icon: "done-all", colour: "muted" },
-  read: { icon: "done-all", colour: "tickRead" },
+  read: { icon: "done-all", colour: "onAccent" },
   failed: { icon: "error-outline", colour: "danger" },
 };
 
@@ -67,8 +67,17 @@ function Countdown({ message, clock, colour }: { message: Message; clock: Screen
 
 function StateIcon({ state }: { state: MessageState }) {
   const theme = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const look = STATE_ICONS[state];
   if (!look) return null;
+  // The read ticks sit on a filled disc, so that read differs from delivered by more than a shade of colour.
+  if (state === "read") {
+    return (
+      <View style={styles.readDisc}>
+        <MaterialIcons name={look.icon} size={11} color={theme.onAccent} />
+      </View>
+    );
+  }
   return <MaterialIcons name={look.icon} size={14} color={theme[look.colour]} />;
 }
 
@@ -215,6 +224,14 @@ function makeStyles(theme: Theme) {
     text: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
     metaLine: { flexDirection: "row", alignItems: "center", alignSelf: "flex-end", gap: 4, marginTop: 2 },
     meta: { fontFamily: fonts.regular, fontSize: 11 },
+    readDisc: {
+      width: 15,
+      height: 15,
+      borderRadius: 8,
+      alignItems: "center",
+      justifyContent: "center",
+      backgroundColor: theme.accent,
+    },
     retry: { color: theme.danger, fontFamily: fonts.medium, fontSize: 12, marginTop: 2, alignSelf: "flex-end" },
     pill: {
       marginTop: -6,

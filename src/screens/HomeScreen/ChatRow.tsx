@@ -6,7 +6,7 @@ import Animated, { FadeIn } from "react-native-reanimated";
 import { displayName } from "../../protocol/safety";
 import type { Contact } from "../../protocol/identity";
 import type { Message } from "../../storage/records";
-import { Avatar, fonts, impact, useTheme, useThemedStyles, type Theme } from "../../ui";
+import { Avatar, fonts, impact, useDescription, useTheme, useThemedStyles, type Theme } from "../../ui";
 import { badgeLabel, dateLabel, expiresWithinHour, previewText } from "./chatList";
 
 const ENTER_MS = 210;
@@ -27,6 +27,12 @@ export interface ChatRowProps {
   onLongPress: (contact: Contact) => void;
 }
 
+/** What a screen reader says after "Chat with {name}": the unread count, a pin, and the preview. */
+export function rowDescription(unread: number, pinned: boolean, preview: string): string {
+  const parts = [unread > 0 ? `${badgeLabel(unread)} unread` : "", pinned ? "Pinned" : "", preview];
+  return parts.filter((part) => part !== "").join(". ");
+}
+
 export function ChatRow({
   contact,
   last,
@@ -42,11 +48,15 @@ export function ChatRow({
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
   const name = displayName(contact);
+  const preview = previewText(contact.id, last, typing, ownId);
+  const { describedBy, description } = useDescription(rowDescription(unread, pinned, preview));
   return (
     <Animated.View entering={enters ? FadeIn.duration(ENTER_MS) : undefined}>
+      {description}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Chat with ${name}`}
+        {...describedBy}
         delayLongPress={LONG_PRESS_MS}
         onPress={() => onOpen(contact)}
         onLongPress={() => {
@@ -64,7 +74,7 @@ export function ChatRow({
             {pinned ? <MaterialIcons name="push-pin" size={14} color={theme.muted} testID="pinned" /> : null}
           </View>
           <Text numberOfLines={1} style={[styles.preview, typing && styles.typing]}>
-            {previewText(contact.id, last, typing, ownId)}
+            {preview}
           </Text>
         </View>
         <View style={styles.side}>

@@ -16,6 +16,7 @@ import {
   useThemedStyles,
   type GlyphName,
   type Theme,
+  headingProps,
 } from "../../ui";
 import { useGoBack } from "../navigation";
 import { QrCamera, useCameraAccess } from "./QrCamera";
@@ -124,7 +125,7 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
             <View style={styles.tile}>
               <MaterialIcons name={shown.glyph} size={40} color={theme[shown.tone]} />
             </View>
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               {shown.title}
             </Text>
             <Text style={styles.text}>{shown.text}</Text>
@@ -149,7 +150,7 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
             <View style={styles.tile}>
               <MaterialIcons name="qr-code-scanner" size={40} color={theme.accent} />
             </View>
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               {intro.title}
             </Text>
             <Text style={styles.text}>{intro.text}</Text>
