@@ -25,3 +25,4 @@ export { Dialog } from "./Dialog";
 export type { DialogProps } from "./Dialog";
 export { confirmDestructive } from "./confirmDestructive";
 export { useDescription } from "./useDescription";
+export { contextActionProps, pressedWithMouse } from "./contextActions";

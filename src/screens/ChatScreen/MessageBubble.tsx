@@ -2,12 +2,22 @@
 // and its gestures. It holds no conversation state: every gesture raises a request of the chat screen.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { memo, useCallback, useRef, useSyncExternalStore } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from "react-native";
 import ReanimatedSwipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import type { Message, MessageState } from "../../storage";
-import { fonts, impact, useTheme, useThemedStyles, type GlyphName, type Theme } from "../../ui";
+import {
+  contextActionProps,
+  fonts,
+  impact,
+  pressedWithMouse,
+  useTheme,
+  useThemedStyles,
+  type GlyphName,
+  type Theme,
+} from "../../ui";
 import { timeLabel } from "./conversationList";
+import { MessageText } from "./MessageText";
 import { hasReactions, pillPressRemovesOwn, reactionPillText } from "./reactionPill";
 import type { ScreenClock } from "./screenClock";
 import { LONG_PRESS_MS, SWIPE_REPLY_POINTS } from "./taps";
@@ -111,10 +121,15 @@ function BubbleView({
   const ink = mine ? theme.bubbleOutInk : theme.bubbleInInk;
   const metaColour = mine ? `${ink}B3` : theme.muted;
 
-  const onPress = useCallback(() => {
-    requests.tap(message);
-    if (message.state === "failed") requests.retry(message.id);
-  }, [message, requests]);
+  const onPress = useCallback(
+    (event: GestureResponderEvent) => {
+      // A mouse's double-click selects words in the browser; it does not react.
+      if (!pressedWithMouse(event)) requests.tap(message);
+      if (message.state === "failed") requests.retry(message.id);
+    },
+    [message, requests],
+  );
+  const openMenu = useCallback(() => requests.longPress(message), [message, requests]);
   const onLongPress = useCallback(() => {
     impact("medium");
     requests.longPress(message);
@@ -143,6 +158,7 @@ function BubbleView({
           onPress={onPress}
           onLongPress={onLongPress}
           delayLongPress={LONG_PRESS_MS}
+          {...contextActionProps(openMenu, { enterOpens: !failed })}
           accessibilityRole={failed ? "button" : "text"}
           accessibilityLabel={failed ? "Failed message. Tap to retry" : "Message. Long press for options"}
           style={[
@@ -166,9 +182,7 @@ function BubbleView({
               </Text>
             </Pressable>
           ) : null}
-          <Text style={[styles.text, { color: ink }]} selectable={false}>
-            {message.text}
-          </Text>
+          <MessageText text={message.text} style={[styles.text, { color: ink }]} />
           <View style={styles.metaLine}>
             {message.ttl ? <Countdown message={message} clock={clock} colour={metaColour} /> : null}
             <Text style={[styles.meta, { color: metaColour }]}>

@@ -6,7 +6,16 @@ import Animated, { FadeIn } from "react-native-reanimated";
 import { displayName } from "../../protocol/safety";
 import type { Contact } from "../../protocol/identity";
 import type { Message } from "../../storage/records";
-import { Avatar, fonts, impact, useDescription, useTheme, useThemedStyles, type Theme } from "../../ui";
+import {
+  Avatar,
+  contextActionProps,
+  fonts,
+  impact,
+  useDescription,
+  useTheme,
+  useThemedStyles,
+  type Theme,
+} from "../../ui";
 import { badgeLabel, dateLabel, expiresWithinHour, previewText } from "./chatList";
 
 const ENTER_MS = 210;
@@ -23,6 +32,8 @@ export interface ChatRowProps {
   now: number;
   /** Fades in as it appears: only the first time this chat is listed. */
   enters: boolean;
+  /** The chat is the one shown beside the list. */
+  open?: boolean;
   onOpen: (contact: Contact) => void;
   onLongPress: (contact: Contact) => void;
 }
@@ -42,6 +53,7 @@ export function ChatRow({
   ownId,
   now,
   enters,
+  open = false,
   onOpen,
   onLongPress,
 }: ChatRowProps) {
@@ -63,7 +75,9 @@ export function ChatRow({
           impact("medium");
           onLongPress(contact);
         }}
-        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+        {...contextActionProps(() => onLongPress(contact))}
+        aria-current={open ? "page" : undefined}
+        style={({ pressed }) => [styles.row, (pressed || open) && styles.pressed]}
       >
         <Avatar id={contact.id} label={name} size={50} />
         <View style={styles.middle}>

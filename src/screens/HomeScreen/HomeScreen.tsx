@@ -51,7 +51,8 @@ function ListedChat({ seen, ...row }: ListedChatProps) {
   return <ChatRow {...row} enters={useEntersOnce(seen, row.contact.id)} />;
 }
 
-export function HomeScreen() {
+/** `openChatId`: the chat shown beside the list on a wide window; opening it again does nothing. */
+export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
   const session = useSession();
   const router = useRouter();
   const theme = useTheme();
@@ -148,7 +149,9 @@ export function HomeScreen() {
     ]);
 
   const answer = (contact: Contact, accept: boolean) => void attempt(() => latest.current.decide(contact, accept));
-  const openChat = (contact: Contact) => router.push({ pathname: "/chat/[id]", params: { id: contact.id } });
+  const openChat = (contact: Contact) => {
+    if (contact.id !== openChatId) router.push({ pathname: "/chat/[id]", params: { id: contact.id } });
+  };
 
   // The list runs no clock of its own: the session publishes a change at least every second while anything
   // is due (typing marks, expiries), and each drawing reads the time afresh.
@@ -207,6 +210,7 @@ export function HomeScreen() {
             pinned={pinned.has(contact.id)}
             ownId={state.identity?.id}
             now={now}
+            open={contact.id === openChatId}
             onOpen={openChat}
             onLongPress={showChatActions}
           />
