@@ -2,7 +2,7 @@
 // conversation read while it is in view, reports screenshots, keeps the composer's draft, reply and edit modes
 // and the lifetime of new messages, and turns the requests of its pieces into session operations.
 import * as Clipboard from "expo-clipboard";
-import { useFocusEffect, useRouter } from "expo-router";
+import { useFocusEffect, useIsFocused, useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
@@ -82,6 +82,9 @@ export function ChatScreen({ id }: { id: string }) {
   const [clock] = useState(() => new ScreenClock(Date.now()));
   const [memory] = useState(() => new RowMemory());
   const flushDraft = draft.flush;
+  // A sheet stays open beneath a screen opened from it (the scanner), but is drawn only while this screen is
+  // in view: a modal window lies above every screen, on the web as on the phone, and would cover the new one.
+  const inView = useIsFocused();
   const lastTapAt = useRef(0);
   const focused = useRef(false);
   const incomingNow = useRef("");
@@ -316,7 +319,7 @@ export function ChatScreen({ id }: { id: string }) {
         ) : null}
       </KeyboardAvoidingView>
       <InfoSheet
-        open={sheetOpen}
+        open={sheetOpen && inView}
         contact={contact}
         name={nameField}
         lifetime={lifetime}
@@ -329,7 +332,7 @@ export function ChatScreen({ id }: { id: string }) {
         onClose={() => setSheetOpen(false)}
       />
       <VerifyModal
-        open={verifyOpen}
+        open={verifyOpen && inView}
         qrValue={verifyOpen ? session.verifyQrValue(contact) : ""}
         onClose={() => setVerifyOpen(false)}
         onScan={scanTheirCode}
