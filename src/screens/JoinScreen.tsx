@@ -19,6 +19,7 @@ import {
   type Theme,
 } from "../ui";
 import { failureSentence } from "./failureSentence";
+import { useScreenError } from "./useScreenError";
 import { useGoBack } from "./navigation";
 
 export const NO_INVITATION = "No invitation was supplied.";
@@ -50,7 +51,7 @@ export function JoinScreen({ code }: { code?: string }) {
   const styles = useThemedStyles(makeStyles);
   const { ownerId, parseError } = useMemo(() => readInvite(code), [code]);
   const [requesting, setRequesting] = useState(false);
-  const [requestError, setRequestError] = useState("");
+  const requestError = useScreenError(REQUEST_FAILED);
   // Guards the request within the press itself, before `requesting` has been drawn.
   const underWay = useRef(false);
 
@@ -92,16 +93,10 @@ export function JoinScreen({ code }: { code?: string }) {
     if (!code || parseError || underWay.current) return;
     underWay.current = true;
     setRequesting(true);
-    setRequestError("");
-    try {
-      await claimInvite(code);
-      router.replace("/(tabs)");
-    } catch (failure) {
-      setRequestError(failureSentence(failure, REQUEST_FAILED));
-    } finally {
-      underWay.current = false;
-      setRequesting(false);
-    }
+    requestError.clear();
+    if (await requestError.run(() => claimInvite(code))) router.replace("/(tabs)");
+    underWay.current = false;
+    setRequesting(false);
   };
 
   return (
@@ -131,7 +126,7 @@ export function JoinScreen({ code }: { code?: string }) {
               </Text>
             </View>
           ) : null}
-          <ErrorBanner message={parseError || requestError || error} />
+          <ErrorBanner message={parseError || requestError.text || failureSentence(error, "")} />
           {parseError ? (
             <VelunButton tone="quiet" label="Back to messages" onPress={() => router.replace("/(tabs)")} />
           ) : (

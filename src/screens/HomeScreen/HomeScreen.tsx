@@ -2,7 +2,7 @@
 // the invitation and rename dialogs. It reads the session state and calls session operations, nothing else.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useRouter } from "expo-router";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import Animated, { LinearTransition } from "react-native-reanimated";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -21,6 +21,7 @@ import {
   type Theme,
 } from "../../ui";
 import { failureSentence } from "../failureSentence";
+import { useScreenError } from "../useScreenError";
 import { ChatRow } from "./ChatRow";
 import { isTyping, orderChats, requests, summarise, unreadFor } from "./chatList";
 import { EmptyChats } from "./EmptyChats";
@@ -60,7 +61,7 @@ export function HomeScreen() {
 
   const [search, setSearch] = useState("");
   const [refreshing, setRefreshing] = useState(false);
-  const [screenError, setScreenError] = useState("");
+  const { text: screenError, run: attempt } = useScreenError(HOME_FAILED);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [linkCopied, setLinkCopied] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -81,17 +82,6 @@ export function HomeScreen() {
   );
   const incoming = useMemo(() => requests(state.contacts, "incoming"), [state.contacts]);
   const outgoing = useMemo(() => requests(state.contacts, "outgoing"), [state.contacts]);
-
-  /** Runs a session operation started here; its failure becomes the screen error. */
-  const attempt = useCallback(async (work: () => Promise<unknown>) => {
-    try {
-      await work();
-      return true;
-    } catch (failure) {
-      setScreenError(failureSentence(failure, HOME_FAILED));
-      return false;
-    }
-  }, []);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -168,7 +158,7 @@ export function HomeScreen() {
         <TopBar onScan={() => router.push("/scan")} onSettings={() => router.push("/settings")} />
         <SearchField value={search} onChange={setSearch} />
         <ConnectionLine connection={connection} />
-        <ErrorBanner message={screenError || session.error} />
+        <ErrorBanner message={screenError || failureSentence(session.error, "")} />
       </View>
       {incoming.length > 0 ? (
         <View style={styles.section}>
