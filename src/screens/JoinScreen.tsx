@@ -94,7 +94,8 @@ export function JoinScreen({ code }: { code?: string }) {
     underWay.current = true;
     setRequesting(true);
     requestError.clear();
-    if (await requestError.run(() => claimInvite(code))) router.replace("/(tabs)");
+    // Back to the chat list beneath, dismissing the scanner this screen may have been opened from.
+    if (await requestError.run(() => claimInvite(code))) router.dismissTo("/(tabs)");
     underWay.current = false;
     setRequesting(false);
   };

@@ -188,6 +188,20 @@ describe("verification mode", () => {
     expect(await screen.findByText("chat screen")).toBeTruthy();
   });
 
+  test("matching codes whose save fails show the save's failure, not a mismatch, and the intro to try again", async () => {
+    const rendered = await openScanner(`/scan?mode=verify&id=${peer.id}`);
+    await openCamera();
+    rendered.stores.kv.writeFailure = new Error("The phone's storage is full.");
+    detect(peerPayload());
+    expect(await screen.findByText("The phone's storage is full.")).toBeTruthy();
+    expect(screen.queryByText("Codes don't match")).toBeNull();
+    expect(shownCamera()).toBeUndefined();
+    rendered.stores.kv.writeFailure = undefined;
+    await openCamera();
+    detect(peerPayload());
+    expect(await screen.findByText("Verified. Your chat is end-to-end secure.")).toBeTruthy();
+  });
+
   test("an invitation scanned in verification mode gives the warning and leaves the contact unverified", async () => {
     const rendered = await openScanner(`/scan?mode=verify&id=${peer.id}`);
     await openCamera();

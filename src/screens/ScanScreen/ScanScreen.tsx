@@ -17,9 +17,18 @@ import {
   type GlyphName,
   type Theme,
 } from "../../ui";
+import { failureSentence } from "../failureSentence";
 import { useGoBack } from "../navigation";
 import { QrCamera, useCameraAccess } from "./QrCamera";
-import { CHAT_GONE, permissionMessage, readScannedInvite, scanMode, scannedText, type ScanMode } from "./scanFlow";
+import {
+  CHAT_GONE,
+  VERIFY_NOT_SAVED,
+  permissionMessage,
+  readScannedInvite,
+  scanMode,
+  scannedText,
+  type ScanMode,
+} from "./scanFlow";
 
 /** How long a verification result stays before the screen goes back by itself. */
 export const RESULT_SHOWN_MS = 2500;
@@ -110,7 +119,16 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
       busy.current = false;
       return;
     }
-    const verified = await verifyContact(contact, text).catch(() => false);
+    let verified: boolean;
+    try {
+      verified = await verifyContact(contact, text);
+    } catch (failure) {
+      // The codes matched but the verification was not saved: say so instead of a mismatch.
+      setCameraOpen(false);
+      setMessage(failureSentence(failure, VERIFY_NOT_SAVED));
+      busy.current = false;
+      return;
+    }
     setCameraOpen(false);
     setResult(verified ? "success" : "failure");
   };

@@ -7,6 +7,7 @@ export type ScanMode = "invite" | "verify";
 
 export const NOT_AN_INVITATION_QR = "That QR code is not an invitation.";
 export const CHAT_GONE = "That chat is no longer available.";
+export const VERIFY_NOT_SAVED = "The codes match, but Velun could not save that. Please scan again.";
 
 /** "verify" selects verification mode; any other or no value selects invite mode. */
 export function scanMode(mode: string | undefined): ScanMode {
