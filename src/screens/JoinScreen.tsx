@@ -18,6 +18,7 @@ import {
   useThemedStyles,
   type Theme,
 } from "../ui";
+import { carryInvitation } from "./carriedInvitation";
 import { failureSentence } from "./failureSentence";
 import { useScreenError } from "./useScreenError";
 import { useGoBack } from "./navigation";
@@ -80,7 +81,9 @@ export function JoinScreen({ code }: { code?: string }) {
             <View style={styles.action}>
               <VelunButton
                 label="Create my keys"
-                onPress={() => router.replace(code ? { pathname: "/setup", params: { invite: code } } : "/setup")}
+                onPress={() =>
+                  router.replace(code ? { pathname: "/setup", params: { held: carryInvitation(code) } } : "/setup")
+                }
               />
             </View>
           </View>

@@ -15,6 +15,7 @@ import {
   useThemedStyles,
   type Theme,
 } from "../ui";
+import { carryInvitation } from "./carriedInvitation";
 import { failureSentence } from "./failureSentence";
 import { useScreenError } from "./useScreenError";
 
@@ -36,7 +37,7 @@ export function SetupScreen({ invite }: { invite?: string }) {
     running.current = true;
     screenError.clear();
     if (await screenError.run(createIdentity)) {
-      if (invite) router.replace({ pathname: "/join", params: { code: invite } });
+      if (invite) router.replace({ pathname: "/join", params: { held: carryInvitation(invite) } });
       else router.replace("/(tabs)");
     }
     running.current = false;

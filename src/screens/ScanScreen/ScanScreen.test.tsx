@@ -10,6 +10,7 @@ import {
   generateIdentity,
   pairSafetyCode,
   ready,
+  safetyCode,
   verifyQrPayload,
   type Identity,
 } from "../../protocol";
@@ -149,7 +150,9 @@ describe("invite mode", () => {
     detect(` \n${invitation()}\r\n `);
     expect(await screen.findByText("Review this connection")).toBeTruthy();
     expect(rendered.getPathname()).toBe("/join");
-    expect(rendered.getSearchParams()).toEqual({ code: invitation() });
+    // The code goes on in memory, never in the address, and the join screen reviews that very code.
+    expect(JSON.stringify(rendered.getSearchParams())).not.toContain(invitation());
+    expect(screen.getByText(safetyCode("34".repeat(16)))).toBeTruthy();
     act(() => router.back());
     expect(await screen.findByText("Scan an invite")).toBeTruthy();
     expect(shownCamera()).toBeUndefined();

@@ -17,6 +17,7 @@ import {
   type GlyphName,
   type Theme,
 } from "../../ui";
+import { carryInvitation } from "../carriedInvitation";
 import { failureSentence } from "../failureSentence";
 import { useGoBack } from "../navigation";
 import { QrCamera, useCameraAccess } from "./QrCamera";
@@ -107,7 +108,7 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
       const reading = readScannedInvite(text);
       if ("code" in reading) {
         setCameraOpen(false);
-        router.push({ pathname: "/join", params: { code: reading.code } });
+        router.push({ pathname: "/join", params: { held: carryInvitation(reading.code) } });
       } else {
         setMessage(reading.message);
         busy.current = false;
