@@ -1,19 +1,19 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 
-import { LocalAllowances, type Allowances } from "./allowances";
-import { assetLinks } from "./assetLinks";
-import { ConnectionGuard } from "./connectionGuard";
-import { RelayError, TOO_MANY } from "./errors";
-import { readTlsFiles } from "./https";
-import { KeySetChecks } from "./keyChecks";
+import { LocalAllowances, type Allowances } from "./limits/allowances";
+import { assetLinks } from "./web/assetLinks";
+import { ConnectionGuard } from "./limits/connectionGuard";
+import { RelayError, TOO_MANY } from "./http/errors";
+import { readTlsFiles } from "./http/https";
+import { KeySetChecks } from "./http/keyChecks";
 import { perform, register } from "./operations";
-import { PullHub } from "./pullHub";
-import { RefusalLog } from "./refusals";
+import { PullHub } from "./http/pullHub";
+import { RefusalLog } from "./limits/refusals";
 import type { Settings } from "./settings";
-import { REPLAYED, verifySignedAction } from "./signedAction";
-import { SignatureWorkers } from "./signatureWorkers";
+import { REPLAYED, verifySignedAction } from "./http/signedAction";
+import { SignatureWorkers } from "./http/signatureWorkers";
 import type { RelayStore } from "./store/RelayStore";
-import { hasWebExport, webApp } from "./webApp";
+import { hasWebExport, webApp } from "./web/webApp";
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 /** Key sets that passed the registration check, kept so that a phone registering again costs no signature check. */

@@ -1,11 +1,11 @@
 import pino from "pino";
 
-import { LocalAllowances } from "./allowances";
-import { HttpThreads } from "./httpThreads";
+import { LocalAllowances } from "./limits/allowances";
+import { HttpThreads } from "./http/httpThreads";
 import { readSettings } from "./settings";
 import { SqliteStoreThread } from "./store/sqlite/SqliteStoreThread";
-import { AllowanceHost } from "./threadAllowances";
-import { hasWebExport } from "./webApp";
+import { AllowanceHost } from "./limits/threadAllowances";
+import { hasWebExport } from "./web/webApp";
 
 /**
  * The relay process: the HTTP threads, the SQLite store's thread when there is no PostgreSQL, and on

@@ -2,7 +2,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-import { DEFAULT_SIGNATURE_WORKERS } from "./signatureWorkers";
+import { DEFAULT_SIGNATURE_WORKERS } from "./http/signatureWorkers";
 import { DEFAULT_POOL_SIZE } from "./store/postgres/PostgresDatabase";
 
 /** Half the cores, at most four: the rest go to the store's thread, the signature checks and the database. */

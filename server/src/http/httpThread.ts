@@ -5,17 +5,17 @@ import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 
 import type { FastifyListenOptions } from "fastify";
 
-import { ready } from "../../src/protocol";
-import { buildApp } from "./app";
-import { readSettings, type Settings } from "./settings";
+import { ready } from "../../../src/protocol";
+import { buildApp } from "../app";
+import { readSettings, type Settings } from "../settings";
 import { copyDescriptor, descriptorOf } from "./socketCopy";
-import { startSweeper } from "./sweeper";
-import { PostgresDatabase } from "./store/postgres/PostgresDatabase";
-import type { RelayStore } from "./store/RelayStore";
-import { SqliteReader } from "./store/sqlite/SqliteDatabase";
-import { ThreadedSqliteStore } from "./store/sqlite/ThreadedSqliteStore";
-import { SqlRelayStore } from "./store/SqlRelayStore";
-import { ThreadAllowances } from "./threadAllowances";
+import { startSweeper } from "../store/sweeper";
+import { PostgresDatabase } from "../store/postgres/PostgresDatabase";
+import type { RelayStore } from "../store/RelayStore";
+import { SqliteReader } from "../store/sqlite/SqliteDatabase";
+import { ThreadedSqliteStore } from "../store/sqlite/ThreadedSqliteStore";
+import { SqlRelayStore } from "../store/SqlRelayStore";
+import { ThreadAllowances } from "../limits/threadAllowances";
 
 export interface HttpThreadData {
   /** 0 for the thread that opens the socket and runs the sweeps. */

@@ -1,6 +1,6 @@
 import { RateLimiter } from "./rateLimiter";
 import type { RefusalKind } from "./refusals";
-import type { Settings } from "./settings";
+import type { Settings } from "../settings";
 
 const DAY_MS = 86_400_000;
 

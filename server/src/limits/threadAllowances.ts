@@ -3,7 +3,7 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 
 import type { Allowance, Allowances, ConnectionRefusal, LocalAllowances } from "./allowances";
-import { BatchedPort } from "./batchedPort";
+import { BatchedPort } from "../batchedPort";
 
 type Request =
   | { seq: number; op: "take"; allowance: Allowance; key: string }

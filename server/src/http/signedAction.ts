@@ -1,10 +1,10 @@
 import sodium from "sodium-native";
 
-import { exactBase64, isId } from "../../src/protocol";
-import { RELAY_OPERATIONS, type RelayOperation } from "../../src/relay/wire";
-import { actionStatement } from "../../src/relay/signedAction";
+import { exactBase64, isId } from "../../../src/protocol";
+import { RELAY_OPERATIONS, type RelayOperation } from "../../../src/relay/wire";
+import { actionStatement } from "../../../src/relay/signedAction";
 import { malformed, RelayError, TOO_MANY } from "./errors";
-import type { ActionMethod, KeySet, RelayStore } from "./store/RelayStore";
+import type { ActionMethod, KeySet, RelayStore } from "../store/RelayStore";
 import { exactObject, isSafeInteger, isText, parseObject, type JsonObject } from "./validation";
 
 export type Operation = RelayOperation;

@@ -1,11 +1,11 @@
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 
-import type { AllowanceHost } from "./threadAllowances";
+import type { AllowanceHost } from "../limits/threadAllowances";
 import type { HttpThreadData, ThreadCommand, ThreadReport } from "./httpThread";
-import type { Settings } from "./settings";
-import { sourceWorker } from "./sourceWorker";
-import type { SqliteStoreThread } from "./store/sqlite/SqliteStoreThread";
+import type { Settings } from "../settings";
+import { sourceWorker } from "../sourceWorker";
+import type { SqliteStoreThread } from "../store/sqlite/SqliteStoreThread";
 
 /** `total` shared out among `parts`, the first ones taking the remainder. */
 export function shareOf(total: number, parts: number, index: number): number {

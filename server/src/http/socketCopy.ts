@@ -2,7 +2,7 @@ import type { Server } from "node:net";
 import path from "node:path";
 
 /** The native helper, built with the relay's workspace by `npm ci` (`binding.gyp`). */
-const ADDON_FILE = path.resolve(__dirname, "../build/Release/socket_copy.node");
+const ADDON_FILE = path.resolve(__dirname, "../../build/Release/socket_copy.node");
 
 type Addon = { copyDescriptor(fd: number): number };
 let addon: Addon | undefined;
