@@ -22,6 +22,7 @@ import { carryInvitation } from "./carriedInvitation";
 import { failureSentence } from "./failureSentence";
 import { useScreenError } from "./useScreenError";
 import { useGoBack } from "./navigation";
+import { PLATFORM_TEXTS } from "./platformTexts";
 
 export const NO_INVITATION = "No invitation was supplied.";
 export const UNREADABLE_INVITATION = "This invitation could not be read.";
@@ -75,9 +76,7 @@ export function JoinScreen({ code }: { code?: string }) {
             <Text accessibilityRole="header" style={styles.title}>
               Create your keys first
             </Text>
-            <Text style={styles.text}>
-              Set up this phone before you request a connection. This invite has not been used.
-            </Text>
+            <Text style={styles.text}>{PLATFORM_TEXTS.setUpFirst}</Text>
             <View style={styles.action}>
               <VelunButton
                 label="Create my keys"

@@ -18,6 +18,7 @@ import {
 import { carryInvitation } from "./carriedInvitation";
 import { failureSentence } from "./failureSentence";
 import { useScreenError } from "./useScreenError";
+import { PLATFORM_TEXTS } from "./platformTexts";
 
 export const SETUP_FAILED = "We could not create your keys. Please try again.";
 
@@ -65,7 +66,7 @@ export function SetupScreen({ invite }: { invite?: string }) {
           {creating ? (
             <View style={styles.progress}>
               <ActivityIndicator size="small" color={theme.accent} />
-              <Text style={styles.progressText}>{"Creating keys on this phone\u2026"}</Text>
+              <Text style={styles.progressText}>{PLATFORM_TEXTS.creatingKeys}</Text>
             </View>
           ) : null}
         </View>

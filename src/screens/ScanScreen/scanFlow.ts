@@ -2,6 +2,7 @@
 import { trimWhiteSpace } from "../../protocol/bodies";
 import { parseInvite } from "../../protocol/invites";
 import { failureSentence } from "../failureSentence";
+import { PLATFORM_TEXTS } from "../platformTexts";
 
 export type ScanMode = "invite" | "verify";
 
@@ -16,7 +17,7 @@ export function scanMode(mode: string | undefined): ScanMode {
 
 export function permissionMessage(mode: ScanMode): string {
   const what = mode === "verify" ? "a verification code" : "an invitation";
-  return `Camera access is needed to scan ${what}. You can allow it in device settings and try again.`;
+  return `Camera access is needed to scan ${what}. You can allow it in ${PLATFORM_TEXTS.cameraSettings} and try again.`;
 }
 
 /** The scanned text without the white space around it. */
