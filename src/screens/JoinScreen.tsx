@@ -18,9 +18,11 @@ import {
   useThemedStyles,
   type Theme,
 } from "../ui";
+import { carryInvitation } from "./carriedInvitation";
 import { failureSentence } from "./failureSentence";
 import { useScreenError } from "./useScreenError";
 import { useGoBack } from "./navigation";
+import { PLATFORM_TEXTS } from "./platformTexts";
 
 export const NO_INVITATION = "No invitation was supplied.";
 export const UNREADABLE_INVITATION = "This invitation could not be read.";
@@ -74,13 +76,13 @@ export function JoinScreen({ code }: { code?: string }) {
             <Text accessibilityRole="header" style={styles.title}>
               Create your keys first
             </Text>
-            <Text style={styles.text}>
-              Set up this phone before you request a connection. This invite has not been used.
-            </Text>
+            <Text style={styles.text}>{PLATFORM_TEXTS.setUpFirst}</Text>
             <View style={styles.action}>
               <VelunButton
                 label="Create my keys"
-                onPress={() => router.replace(code ? { pathname: "/setup", params: { invite: code } } : "/setup")}
+                onPress={() =>
+                  router.replace(code ? { pathname: "/setup", params: { held: carryInvitation(code) } } : "/setup")
+                }
               />
             </View>
           </View>
@@ -94,7 +96,8 @@ export function JoinScreen({ code }: { code?: string }) {
     underWay.current = true;
     setRequesting(true);
     requestError.clear();
-    if (await requestError.run(() => claimInvite(code))) router.replace("/(tabs)");
+    // Back to the chat list beneath, dismissing the scanner this screen may have been opened from.
+    if (await requestError.run(() => claimInvite(code))) router.dismissTo("/(tabs)");
     underWay.current = false;
     setRequesting(false);
   };

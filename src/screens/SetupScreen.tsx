@@ -15,8 +15,10 @@ import {
   useThemedStyles,
   type Theme,
 } from "../ui";
+import { carryInvitation } from "./carriedInvitation";
 import { failureSentence } from "./failureSentence";
 import { useScreenError } from "./useScreenError";
+import { PLATFORM_TEXTS } from "./platformTexts";
 
 export const SETUP_FAILED = "We could not create your keys. Please try again.";
 
@@ -36,7 +38,7 @@ export function SetupScreen({ invite }: { invite?: string }) {
     running.current = true;
     screenError.clear();
     if (await screenError.run(createIdentity)) {
-      if (invite) router.replace({ pathname: "/join", params: { code: invite } });
+      if (invite) router.replace({ pathname: "/join", params: { held: carryInvitation(invite) } });
       else router.replace("/(tabs)");
     }
     running.current = false;
@@ -64,7 +66,7 @@ export function SetupScreen({ invite }: { invite?: string }) {
           {creating ? (
             <View style={styles.progress}>
               <ActivityIndicator size="small" color={theme.accent} />
-              <Text style={styles.progressText}>{"Creating keys on this phone\u2026"}</Text>
+              <Text style={styles.progressText}>{PLATFORM_TEXTS.creatingKeys}</Text>
             </View>
           ) : null}
         </View>

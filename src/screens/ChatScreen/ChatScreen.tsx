@@ -289,6 +289,7 @@ export function ChatScreen({ id }: { id: string }) {
               memory={memory}
               typing={typing}
               requests={requests}
+              readReceipts={state.readReceipts}
             />
           ) : (
             <>

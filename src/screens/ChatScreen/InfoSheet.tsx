@@ -16,6 +16,7 @@ import {
   type Theme,
   PLAIN_TEXT_INPUT,
 } from "../../ui";
+import { PLATFORM_TEXTS } from "../platformTexts";
 
 export const MAX_NAME_CHARS = 48;
 const SLIDE_MS = 260;
@@ -133,7 +134,7 @@ export function InfoSheet(props: InfoSheetProps) {
             <View style={styles.spaced}>
               <VelunButton label="Clear chat" tone="danger" compact onPress={props.onClear} />
             </View>
-            <Text style={styles.footer}>Screenshots are blocked.</Text>
+            <Text style={styles.footer}>{PLATFORM_TEXTS.sheetFooter}</Text>
           </ScrollView>
         </Animated.View>
       </View>

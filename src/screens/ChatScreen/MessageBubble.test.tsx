@@ -173,6 +173,16 @@ describe("bubble", () => {
     expect(glyphs()).toEqual(icons);
   });
 
+  test("with read receipts off, own read messages show delivered; turned on again they show read", async () => {
+    const chat = await renderChat({
+      readReceipts: false,
+      messages: [message(true, "body", NOW - 1000, { state: "read" })],
+    });
+    expect(glyphs()).toEqual([["done-all", light.muted]]);
+    await act(async () => chat.session().setReadReceipts(true));
+    expect(glyphs()).toEqual([["done-all", light.tickRead]]);
+  });
+
   test.each([
     ["one reaction", { a: HEART }, HEART],
     ["two equal reactions", { a: HEART, b: HEART }, `${HEART} 2`],

@@ -33,6 +33,8 @@ export interface MessageBubbleProps {
   ownId: string;
   clock: ScreenClock;
   requests: BubbleRequests;
+  /** Off: the user neither sends nor sees read receipts, so a read message shows as delivered. */
+  readReceipts: boolean;
 }
 
 type ThemeColour = Exclude<keyof Theme, "scheme">;
@@ -65,9 +67,14 @@ function Countdown({ message, clock, colour }: { message: Message; clock: Screen
   );
 }
 
-function StateIcon({ state }: { state: MessageState }) {
+/** The state an own message shows: without read receipts, being read is not shown. */
+export function shownState(state: MessageState, readReceipts: boolean): MessageState {
+  return state === "read" && !readReceipts ? "delivered" : state;
+}
+
+function StateIcon({ state, readReceipts }: { state: MessageState; readReceipts: boolean }) {
   const theme = useTheme();
-  const look = STATE_ICONS[state];
+  const look = STATE_ICONS[shownState(state, readReceipts)];
   if (!look) return null;
   return <MaterialIcons name={look.icon} size={14} color={theme[look.colour]} />;
 }
@@ -94,6 +101,7 @@ function BubbleView({
   ownId,
   clock,
   requests,
+  readReceipts,
 }: MessageBubbleProps) {
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
@@ -165,7 +173,7 @@ function BubbleView({
             <Text style={[styles.meta, { color: metaColour }]}>
               {message.edited === undefined ? timeLabel(message.timestamp) : `${timeLabel(message.timestamp)} · edited`}
             </Text>
-            {mine ? <StateIcon state={message.state} /> : null}
+            {mine ? <StateIcon state={message.state} readReceipts={readReceipts} /> : null}
           </View>
           {failed ? <Text style={styles.retry}>Tap to retry</Text> : null}
         </Pressable>
