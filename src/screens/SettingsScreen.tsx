@@ -13,6 +13,7 @@ import type { Appearance } from "../storage/records";
 import { ScreenContainer, fonts, useTheme, useThemedStyles, type Theme, headingProps } from "../ui";
 import { BackHeader, Card, IconTile, INFO_COLUMN_WIDTH } from "./InfoParts";
 import { useGoBack } from "./navigation";
+import { PLATFORM_TEXTS } from "./platformTexts";
 
 export const APP_LOCK_UNCHANGED = "App lock wasn't changed.";
 const NOT_AVAILABLE = "\u2014";
@@ -74,11 +75,7 @@ export function SettingsScreen() {
           <Section title="Privacy">
             <SettingSwitch
               title="App lock"
-              subtitle={
-                lockAvailable
-                  ? "Require your phone's screen lock or fingerprint to open Velun."
-                  : "Set a screen lock or fingerprint on this phone to use App lock."
-              }
+              subtitle={lockAvailable ? PLATFORM_TEXTS.appLockAvailable : PLATFORM_TEXTS.appLockUnavailable}
               value={shownAppLock}
               disabled={!lockAvailable}
               onChange={changeAppLock}

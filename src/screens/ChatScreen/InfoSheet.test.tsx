@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert, type AlertButton } from "react-native";
 import QRCode from "react-native-qrcode-svg";
+import { testRouter } from "expo-router/testing-library";
 
 import { LIFETIMES, pairSafetyCode, shortLabel, verifyQrPayload } from "../../protocol";
 import { message, NOW, peerContact, people, renderChat, setUpPeople, setUpScreenTime } from "./testing/chatKit";
@@ -108,6 +109,11 @@ test("the verification dialog shows this phone's QR for the pair, and scanning o
   expect(await screen.findByText(`scan verify ${people.peer.id}`)).toBeTruthy();
   // The chat screen lost focus beneath the scan screen, so its draft was stored.
   await waitFor(() => expect(chat.session().state.drafts[people.peer.id]).toBe("kept and changed"));
+  // The sheet stays open beneath the scanner without being drawn over it, and shows again on the way back.
+  expect(sheetOpen()).toBe(false);
+  act(() => testRouter.back());
+  await waitFor(() => expect(sheetOpen()).toBe(true));
+  expect(screen.queryByText("Scan their code")).toBeNull();
 });
 
 test("Clear chat asks first, clears the conversation, and leaves the sheet open", async () => {

@@ -15,6 +15,7 @@ import {
   VelunButton,
   type Theme,
 } from "../../ui";
+import { PLATFORM_TEXTS } from "../platformTexts";
 
 export const MAX_NAME_CHARS = 48;
 const LIFETIMES_LABEL = "info-sheet-lifetimes";
@@ -135,7 +136,7 @@ export function InfoSheet(props: InfoSheetProps) {
           <VelunButton label="Clear chat" tone="danger" compact onPress={props.onClear} />
         </View>
         <Text variant="small" tone="muted" style={styles.footer}>
-          Screenshots are blocked.
+          {PLATFORM_TEXTS.sheetFooter}
         </Text>
       </ScrollView>
     </Dialog>

@@ -43,6 +43,8 @@ export interface MessageBubbleProps {
   ownId: string;
   clock: ScreenClock;
   requests: BubbleRequests;
+  /** Off: the user neither sends nor sees read receipts, so a read message shows as delivered. */
+  readReceipts: boolean;
 }
 
 type ThemeColour = Exclude<keyof Theme, "scheme">;
@@ -75,13 +77,19 @@ function Countdown({ message, clock, colour }: { message: Message; clock: Screen
   );
 }
 
-function StateIcon({ state }: { state: MessageState }) {
+/** The state an own message shows: without read receipts, being read is not shown. */
+export function shownState(state: MessageState, readReceipts: boolean): MessageState {
+  return state === "read" && !readReceipts ? "delivered" : state;
+}
+
+function StateIcon({ state, readReceipts }: { state: MessageState; readReceipts: boolean }) {
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
-  const look = STATE_ICONS[state];
+  const shown = shownState(state, readReceipts);
+  const look = STATE_ICONS[shown];
   if (!look) return null;
   // The read ticks sit on a filled disc, so that read differs from delivered by more than a shade of colour.
-  if (state === "read") {
+  if (shown === "read") {
     return (
       <View style={styles.readDisc}>
         <MaterialIcons name={look.icon} size={11} color={theme.onAccent} />
@@ -113,6 +121,7 @@ function BubbleView({
   ownId,
   clock,
   requests,
+  readReceipts,
 }: MessageBubbleProps) {
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
@@ -188,7 +197,7 @@ function BubbleView({
             <Text style={[styles.meta, { color: metaColour }]}>
               {message.edited === undefined ? timeLabel(message.timestamp) : `${timeLabel(message.timestamp)} · edited`}
             </Text>
-            {mine ? <StateIcon state={message.state} /> : null}
+            {mine ? <StateIcon state={message.state} readReceipts={readReceipts} /> : null}
           </View>
           {failed ? <Text style={styles.retry}>Tap to retry</Text> : null}
         </Pressable>

@@ -2,7 +2,7 @@
 // the invitation and rename dialogs. It reads the session state and calls session operations, nothing else.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useRouter } from "expo-router";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import Animated, { LinearTransition } from "react-native-reanimated";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -22,6 +22,7 @@ import {
 } from "../../ui";
 import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
+import { useScreenError } from "../useScreenError";
 import { ChatRow } from "./ChatRow";
 import { isTyping, orderChats, requests, summarise, unreadFor } from "./chatList";
 import { EmptyChats } from "./EmptyChats";
@@ -62,7 +63,7 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
 
   const [search, setSearch] = useState("");
   const [refreshing, setRefreshing] = useState(false);
-  const [screenError, setScreenError] = useState("");
+  const { text: screenError, run: attempt } = useScreenError(HOME_FAILED);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [linkCopied, setLinkCopied] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -83,17 +84,6 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
   );
   const incoming = useMemo(() => requests(state.contacts, "incoming"), [state.contacts]);
   const outgoing = useMemo(() => requests(state.contacts, "outgoing"), [state.contacts]);
-
-  /** Runs a session operation started here; its failure becomes the screen error. */
-  const attempt = useCallback(async (work: () => Promise<unknown>) => {
-    try {
-      await work();
-      return true;
-    } catch (failure) {
-      setScreenError(failureSentence(failure, HOME_FAILED));
-      return false;
-    }
-  }, []);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -165,7 +155,7 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
         <TopBar onScan={() => router.push("/scan")} onSettings={() => router.push("/settings")} />
         <SearchField value={search} onChange={setSearch} />
         <ConnectionLine connection={connection} />
-        <ErrorBanner message={screenError || session.error} />
+        <ErrorBanner message={screenError || failureSentence(session.error, "")} />
       </View>
       {incoming.length > 0 ? (
         <View style={styles.section}>

@@ -18,9 +18,19 @@ import {
   type Theme,
   headingProps,
 } from "../../ui";
+import { carryInvitation } from "../carriedInvitation";
+import { failureSentence } from "../failureSentence";
 import { useGoBack } from "../navigation";
 import { QrCamera, useCameraAccess } from "./QrCamera";
-import { CHAT_GONE, permissionMessage, readScannedInvite, scanMode, scannedText, type ScanMode } from "./scanFlow";
+import {
+  CHAT_GONE,
+  VERIFY_NOT_SAVED,
+  permissionMessage,
+  readScannedInvite,
+  scanMode,
+  scannedText,
+  type ScanMode,
+} from "./scanFlow";
 
 /** How long a verification result stays before the screen goes back by itself. */
 export const RESULT_SHOWN_MS = 2500;
@@ -99,7 +109,7 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
       const reading = readScannedInvite(text);
       if ("code" in reading) {
         setCameraOpen(false);
-        router.push({ pathname: "/join", params: { code: reading.code } });
+        router.push({ pathname: "/join", params: { held: carryInvitation(reading.code) } });
       } else {
         setMessage(reading.message);
         busy.current = false;
@@ -111,7 +121,16 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
       busy.current = false;
       return;
     }
-    const verified = await verifyContact(contact, text).catch(() => false);
+    let verified: boolean;
+    try {
+      verified = await verifyContact(contact, text);
+    } catch (failure) {
+      // The codes matched but the verification was not saved: say so instead of a mismatch.
+      setCameraOpen(false);
+      setMessage(failureSentence(failure, VERIFY_NOT_SAVED));
+      busy.current = false;
+      return;
+    }
     setCameraOpen(false);
     setResult(verified ? "success" : "failure");
   };
