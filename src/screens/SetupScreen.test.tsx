@@ -3,7 +3,7 @@ import { Text } from "react-native";
 
 import JoinRoute from "../app/join";
 import SetupRoute from "../app/setup";
-import { encodeInviteCode, generateIdentity } from "../protocol";
+import { encodeInviteCode, generateIdentity, safetyCode } from "../protocol";
 import { FakeRelay } from "../session/testing/fakeRelay";
 import { STAND_IN_BASE } from "../session/testing/phone";
 import { ControlledStore } from "../session/testing/stores";
@@ -51,13 +51,15 @@ test("while the keys are made the button is disabled and says so, beside the pro
 });
 
 test("an invitation given as a list carries only its first code on to the join screen", async () => {
-  const first = encodeInviteCode(generateIdentity().id, "0".repeat(32));
+  const firstOwner = generateIdentity().id;
+  const first = encodeInviteCode(firstOwner, "0".repeat(32));
   const second = encodeInviteCode(generateIdentity().id, "1".repeat(32));
   const rendered = await renderSetup(`/setup?invite=${first}&invite=${second}`);
   fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
   expect(await screen.findByText("Review this connection", {}, SLOW)).toBeTruthy();
   expect(rendered.getPathname()).toBe("/join");
-  expect(rendered.getSearchParams()).toEqual({ code: first });
+  expect(screen.getByText(safetyCode(firstOwner))).toBeTruthy();
+  expect(JSON.stringify(rendered.getSearchParams())).not.toContain(first);
 });
 
 test("an unreadable invitation comes back to the join screen, which says why", async () => {

@@ -4,7 +4,7 @@ import { Alert, Platform, RefreshControl, Share, StyleSheet, type AlertButton } 
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { generateIdentity, NO_EXPIRY, ready, shortLabel, type Contact, type Identity } from "../../protocol";
-import { NO_IDENTITY, RELAY_NO_RESPONSE } from "../../relay";
+import { NO_IDENTITY, type RelayClient } from "../../relay";
 import { FakeClock } from "../../session/testing/fakeClock";
 import { FakeRelay } from "../../session/testing/fakeRelay";
 import { contactFor, publishedPrekey } from "../../session/testing/peers";
@@ -12,6 +12,7 @@ import { STAND_IN_BASE } from "../../session/testing/phone";
 import { renderWithSession, type SessionSetup } from "../../shell/testing/renderWithSession";
 import type { Message, Vault } from "../../storage";
 import { light } from "../../ui";
+import { RELAY_UNREACHABLE } from "../failureSentence";
 import { ChatRow } from "./ChatRow";
 import { HomeScreen } from "./HomeScreen";
 import { LINK_COPIED, PREPARING_INVITE } from "./InviteModal";
@@ -22,8 +23,12 @@ jest.mock("expo-router", () => ({ ...jest.requireActual("expo-router"), useRoute
 
 // Each test's engine clock stands still at the test's start; the screen reads the real clock.
 let NOW = Date.now();
-/** What every request fails with unless a test gives the screen a relay that answers. */
-const UNREACHABLE = RELAY_NO_RESPONSE;
+/** What the relay client fails with where nothing listens (the platform fetch's transport failure)... */
+const TRANSPORT_FAILURE = "fetch failed";
+/** ...and what the screen says for it. */
+const UNREACHABLE = RELAY_UNREACHABLE;
+/** The relay of every test that does not give the screen one that answers. */
+const unreachableRelay: RelayClient = { api: () => Promise.reject(new TypeError(TRANSPORT_FAILURE)) };
 const PHONE_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
@@ -78,7 +83,7 @@ async function renderHome(vault: Partial<Vault>, setup: SessionSetup = {}) {
       identity: own,
       vault,
       clock: new FakeClock(NOW),
-      relayClient: Object.assign(new FakeRelay(), { down: true }),
+      relayClient: unreachableRelay,
       relayBase: STAND_IN_BASE,
       ...setup,
     },
@@ -319,12 +324,12 @@ describe("actions", () => {
         .createIdentity()
         .catch(() => undefined),
     );
-    expect(home.session().error).toBe(UNREACHABLE);
+    expect(home.session().error).toBe(TRANSPORT_FAILURE);
     expect(within(screen.getByRole("alert")).getByText(UNREACHABLE)).toBeTruthy();
     fireEvent.press(screen.getByLabelText("Accept"));
     await waitFor(() => expect(within(screen.getByRole("alert")).getByText(NO_IDENTITY)).toBeTruthy());
     expect(screen.queryByText(UNREACHABLE)).toBeNull();
-    expect(home.session().error).toBe(UNREACHABLE);
+    expect(home.session().error).toBe(TRANSPORT_FAILURE);
   });
 
   it("clears a chat only after the second confirmation", async () => {

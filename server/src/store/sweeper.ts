@@ -1,4 +1,4 @@
-import type { RelayStore } from "./store/RelayStore";
+import type { RelayStore } from "./RelayStore";
 
 /** Runs the store's sweep now and then every `intervalMs`; a failed sweep is reported and retried next time. */
 export function startSweeper(

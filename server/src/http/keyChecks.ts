@@ -1,5 +1,5 @@
-import { deriveId, exactBase64, isId, verifyBoxSig } from "../../src/protocol";
-import type { KeySet } from "./store/RelayStore";
+import { deriveId, exactBase64, isId, verifyBoxSig } from "../../../src/protocol";
+import type { KeySet } from "../store/RelayStore";
 
 const PUBLIC_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;

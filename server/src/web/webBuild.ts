@@ -4,7 +4,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 
 /** The app's project: the repository root, one level above the relay's package. */
-export const PROJECT_ROOT = path.resolve(__dirname, "../..");
+export const PROJECT_ROOT = path.resolve(__dirname, "../../..");
 
 /** What the web export is made from; a change to any of them means a new export. */
 const SOURCES = [

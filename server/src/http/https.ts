@@ -1,6 +1,6 @@
 import fs from "node:fs";
 
-import { SettingsError, type TlsSettings } from "./settings";
+import { SettingsError, type TlsSettings } from "../settings";
 
 export interface TlsFiles {
   cert: Buffer;

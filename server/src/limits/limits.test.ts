@@ -5,14 +5,14 @@ import path from "node:path";
 
 import type { FastifyInstance } from "fastify";
 
-import { generateIdentity, ready } from "../../src/protocol";
-import { postRaw, rawSocket, stillOpen } from "../testing/rawHttp";
-import { keySet, RelayClient } from "../testing/relayClient";
-import { buildApp } from "./app";
-import { KeySetChecks } from "./keyChecks";
-import { readSettings } from "./settings";
-import { SqliteDatabase } from "./store/sqlite/SqliteDatabase";
-import { SqlRelayStore } from "./store/SqlRelayStore";
+import { generateIdentity, ready } from "../../../src/protocol";
+import { postRaw, rawSocket, stillOpen } from "../../testing/rawHttp";
+import { keySet, RelayClient } from "../../testing/relayClient";
+import { buildApp } from "../app";
+import { KeySetChecks } from "../http/keyChecks";
+import { readSettings } from "../settings";
+import { SqliteDatabase } from "../store/sqlite/SqliteDatabase";
+import { SqlRelayStore } from "../store/SqlRelayStore";
 
 beforeAll(() => ready);
 

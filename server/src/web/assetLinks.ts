@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 
-import type { AssetLinksSettings } from "./settings";
+import type { AssetLinksSettings } from "../settings";
 
 /**
  * The Digital Asset Links statement that lets Android open the relay's /i and /join links in the
