@@ -180,7 +180,7 @@ test(
     await ana.answerAlert("Clear chat?", "Clear chat");
     await ana.button("Close contact information").click();
     for (const person of [ana, ben]) {
-      await person.text("Messages are end-to-end encrypted. Screenshots are blocked.").waitFor({ timeout: SYNC_MS });
+      await person.text(/^Messages are end-to-end encrypted\./).waitFor({ timeout: SYNC_MS });
     }
     await ana.send("After the clear");
     await ben.bubble("After the clear").waitFor();
@@ -224,7 +224,7 @@ test(
     await ana.button("Settings").click();
     await ana.text("Your safety code").waitFor();
     // A browser has no screen lock to ask: App lock is offered as unavailable.
-    await ana.text("Set a screen lock or fingerprint on this phone to use App lock.").waitFor();
+    await ana.text("App lock needs the Velun phone app. A browser can't lock Velun.").waitFor();
     expect(await ana.page.evaluate(rootBackground)).toBe("rgb(255, 255, 255)");
     await ana.screenshot("settings-light");
     await ana.page.getByText("Dark", { exact: true }).click();
@@ -268,7 +268,7 @@ test(
       await cleo.page.goto(link);
       await cleo.text("Create your keys first").waitFor();
       await cleo.button("Create my keys").click();
-      await cleo.page.waitForURL(/\/setup\?invite=/);
+      await cleo.page.waitForURL(/\/setup$/);
       await cleo.button("Create my keys").click();
       await cleo.text("Their safety code").waitFor();
       await cleo.button("Request to connect").click();
