@@ -71,6 +71,33 @@ test(
 );
 
 test(
+  "the composer grows to six lines, then scrolls; near the limit it counts down, and a paste beyond it says so",
+  async () => {
+    const field = ana.page.getByRole("textbox", { name: "Message" });
+    const height = async () => (await field.boundingBox())!.height;
+    const empty = await height();
+    await field.fill(["one", "two", "three"].join("\n"));
+    const three = await height();
+    await field.fill(Array.from({ length: 20 }, (_, line) => `line ${line}`).join("\n"));
+    const twenty = await height();
+    expect(three).toBeGreaterThan(empty);
+    expect(twenty).toBeGreaterThan(three);
+    expect(twenty).toBeLessThanOrEqual(150);
+    expect(await field.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+
+    await field.fill("a".repeat(3850));
+    await ana.text("150 left").waitFor();
+    await field.fill("b".repeat(4100));
+    await ana.text(/^A message holds at most 4000 characters/).waitFor();
+    expect((await field.inputValue()).length).toBe(4000);
+    await field.fill("");
+    await until(height, empty);
+    expect(await ana.text(/ left$/).count()).toBe(0);
+  },
+  STEP_MS,
+);
+
+test(
   "a right-click, Enter, the ContextMenu key and Shift+F10 open a bubble's menu; Escape closes it and gives focus back",
   async () => {
     const bubble = ana.bubble("first line");

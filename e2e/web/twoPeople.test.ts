@@ -268,7 +268,7 @@ test(
       await cleo.page.goto(link);
       await cleo.text("Create your keys first").waitFor();
       await cleo.button("Create my keys").click();
-      await cleo.page.waitForURL(/\/setup$/);
+      await cleo.page.waitForURL(/\/setup\?held=/);
       await cleo.button("Create my keys").click();
       await cleo.text("Their safety code").waitFor();
       await cleo.button("Request to connect").click();
