@@ -178,13 +178,14 @@ function workers(env: Env): number {
 }
 
 export function readSettings(env: Env = process.env): Settings {
+  const workerCount = workers(env);
   return {
     host: env.VELUN_HOST || "127.0.0.1",
     port: integer(env, "VELUN_PORT", 8080, 0, 65535),
     dbFile: env.VELUN_DB || "data/relay.sqlite",
     databaseUrl: env.DATABASE_URL || undefined,
     poolSize: integer(env, "VELUN_PG_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1_000),
-    workers: workers(env),
+    workers: workerCount,
     publicBase: publicBase(env),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
@@ -208,7 +209,8 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: integer(env, "VELUN_REQUEST_TIMEOUT_MS", 15_000, 100, 120_000),
     keepAliveTimeoutMs: integer(env, "VELUN_KEEP_ALIVE_TIMEOUT_MS", 5_000, 100, 120_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
-    signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", DEFAULT_SIGNATURE_WORKERS, 0, 64),
+    // Worker processes take the cores that checker threads would: each checks its own signatures.
+    signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", workerCount > 1 ? 0 : DEFAULT_SIGNATURE_WORKERS, 0, 64),
     webDir: webDir(env),
     assetLinks: assetLinks(env),
     tls: tls(env),

@@ -10,7 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-nat
 import { safetyCode } from "../protocol/safety";
 import { useSession } from "../session/SessionProvider";
 import type { Appearance } from "../storage/records";
-import { ScreenContainer, fonts, Text as VelunText, useTheme, useThemedStyles, type Theme } from "../ui";
+import { ScreenContainer, fonts, ignoreFailure, Text as VelunText, useTheme, useThemedStyles, type Theme } from "../ui";
 import { BackHeader, Card, IconTile, INFO_COLUMN_WIDTH } from "./InfoParts";
 import { useGoBack } from "./navigation";
 import { PLATFORM_TEXTS } from "./platformTexts";
@@ -18,10 +18,6 @@ import { PLATFORM_TEXTS } from "./platformTexts";
 export const APP_LOCK_UNCHANGED = "App lock wasn't changed.";
 const NOT_AVAILABLE = "\u2014";
 const APPEARANCES: readonly Appearance[] = ["light", "dark", "system"];
-
-const ignoreFailure = (work: Promise<unknown>) => {
-  work.catch(() => undefined);
-};
 
 export function SettingsScreen() {
   const session = useSession();
