@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { launchBrowser } from "../../e2e/testing/browser";
 import { TEST_WEB_DIR } from "../../e2e/testing/webRelay";
-import { ensureWebExport } from "../../server/src/webBuild";
+import { ensureWebExport } from "../../server/src/web/webBuild";
 import { seededText } from "../chat/seedVault.entry";
 import { chatUrl, seedConversation, serveWebApp, shown } from "../chat/webChat";
 import { runGroup } from "../harness/group";

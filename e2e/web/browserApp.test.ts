@@ -103,15 +103,7 @@ test(
   "Ben connects to Ana through her invitation",
   async () => {
     await ben.setUp();
-    await ana.button("New invite").click();
-    await ana.button("Share invite").click();
-    await ana.text(/invite link was copied/).waitFor();
-    const link = await ana.clipboard();
-    await ana.button("Close invite").click();
-    await ben.page.goto(link);
-    await ben.button("Request to connect").click();
-    await ana.button("Accept").click();
-    await ana.button(/^Chat with /).waitFor();
+    await ana.connect(ben);
     await ben.button(/^Chat with /).click();
     await ben.send("Hello Ana");
     await ana.button(/^Chat with /).click();

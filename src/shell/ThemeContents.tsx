@@ -3,6 +3,7 @@ import { StatusBar } from "expo-status-bar";
 import { AlertHost, useTheme } from "../ui";
 import { Gate } from "./Gate";
 import { IntroOverlay } from "./IntroOverlay";
+import { usePageAppearance } from "./platform/pageAppearance";
 import { useMessageNotices } from "./useMessageNotices";
 import { useUnreadTitle } from "./useUnreadTitle";
 
@@ -11,7 +12,9 @@ import { useUnreadTitle } from "./useUnreadTitle";
  * also the unread count in the title and the notices of arrivals.
  */
 export function ThemeContents({ introComplete, onFinish }: { introComplete: boolean; onFinish: () => void }) {
-  const { scheme } = useTheme();
+  const theme = useTheme();
+  const { scheme } = theme;
+  usePageAppearance(theme);
   useUnreadTitle();
   useMessageNotices();
   return (
