@@ -171,6 +171,7 @@ test(
     await anaSecond.text("Velun is open in another tab").waitFor();
     await anaSecond.button("Use here").click();
     await anaSecond.bubble("Sent just before a reload").waitFor();
+    await ana.text("Velun is open in another tab").waitFor();
     await anaSecond.page.close();
     await ana.button("Use here").click();
   },
@@ -232,7 +233,7 @@ test(
     await setHidden(ana.page, true);
     await ben.send("Quietly");
     // The chat list of the hidden tab shows the arrival; no notice came with it.
-    await ana.text("Quietly").waitFor();
+    await ana.page.getByText("Quietly", { exact: true }).filter({ visible: true }).first().waitFor();
     expect(await notices(ana.page)).toHaveLength(1);
     await setHidden(ana.page, false);
     await ana.button("Settings").click();

@@ -35,6 +35,12 @@ type Phase = "asking" | "held" | "lettingGo" | "elsewhere" | "takingOver";
 
 const noStop = () => undefined;
 
+/**
+ * The last saves of the engine this page stopped last. The app may be drawn afresh while it holds the lease (the
+ * router does so on some history moves): the next engine starts only once these have ended.
+ */
+let lastEngineSaves: Promise<void> = Promise.resolve();
+
 /** The session engine under `children`, in this tab alone or while this tab holds the lease. */
 export function TabGate({ lease, deps, children }: EngineProps) {
   if (!lease) return <SessionProvider deps={deps}>{children}</SessionProvider>;
@@ -48,7 +54,10 @@ export function TabGate({ lease, deps, children }: EngineProps) {
 function SharedEngine({ lease, deps, children }: EngineProps & { lease: TabLease }) {
   const [phase, setPhase] = useState<Phase>("asking");
   const engineStopped = useRef<(saved: Promise<void>) => void>(noStop);
-  const reportStopped = useCallback((saved: Promise<void>) => engineStopped.current(saved), []);
+  const reportStopped = useCallback((saved: Promise<void>) => {
+    lastEngineSaves = saved;
+    engineStopped.current(saved);
+  }, []);
 
   // Asked by another tab: the engine goes (its provider unmounts and stops it), and the lease is let go once its
   // saves have ended.
@@ -70,7 +79,10 @@ function SharedEngine({ lease, deps, children }: EngineProps & { lease: TabLease
   useEffect(() => {
     let live = true;
     lease.tryHold(onAsked).then(
-      (held) => live && setPhase(held ? "held" : "elsewhere"),
+      async (held) => {
+        await lastEngineSaves;
+        if (live) setPhase(held ? "held" : "elsewhere");
+      },
       // A lock the browser refuses leaves this tab running alone, as it would without locks.
       () => live && setPhase("held"),
     );
