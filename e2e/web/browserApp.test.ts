@@ -85,6 +85,10 @@ test(
     await ana.page.reload();
     await ana.text("No conversations yet").waitFor();
     expect(await ana.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${relay.base}/sw.js`);
+    // The worker is checked on every load, so a new build's worker is found at once.
+    const worker = await fetch(`${relay.base}/sw.js`);
+    expect(worker.headers.get("content-type")).toMatch(/^application\/javascript/);
+    expect(worker.headers.get("cache-control")).toBe("no-cache");
 
     const cdp = await ana.context.newCDPSession(ana.page);
     const manifest = (await cdp.send("Page.getAppManifest")) as { url: string; errors: unknown[] };

@@ -2,14 +2,14 @@
 // app; another tab says that Velun is open elsewhere and offers to use it here, which asks the holder to stop its
 // engine, save and let go. Without a lease (the phone) the engine simply runs.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import type { SessionDeps } from "../session/deps";
 import { SessionProvider } from "../session/SessionProvider";
 
 import {
-  fonts,
   ScreenContainer,
+  Text,
   ThemeProvider,
   useTheme,
   useThemedStyles,
@@ -124,14 +124,16 @@ function OpenElsewhere({ busy, onUseHere }: { busy: boolean; onUseHere: () => vo
           <View style={styles.mark}>
             <VelunMark size={64} />
           </View>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text variant="title" level={1} style={styles.centred}>
             {OPEN_ELSEWHERE}
           </Text>
-          <Text style={styles.detail}>{OPEN_ELSEWHERE_DETAIL}</Text>
+          <Text tone="inkSoft" style={styles.centred}>
+            {OPEN_ELSEWHERE_DETAIL}
+          </Text>
           {busy ? (
             <View style={styles.progress} accessibilityLiveRegion="polite">
               <ActivityIndicator size="small" color={theme.accent} />
-              <Text style={styles.detail}>{SWITCHING}</Text>
+              <Text tone="inkSoft">{SWITCHING}</Text>
             </View>
           ) : (
             <VelunButton tone="primary" label={USE_HERE} icon="open-in-browser" onPress={onUseHere} />
@@ -147,7 +149,6 @@ const makeStyles = (theme: Theme) =>
     centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: theme.bg },
     column: { width: "100%", maxWidth: 420, gap: 14 },
     mark: { alignSelf: "center" },
-    title: { fontFamily: fonts.semibold, fontSize: 22, color: theme.ink, textAlign: "center" },
-    detail: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21, color: theme.inkSoft, textAlign: "center" },
+    centred: { textAlign: "center" },
     progress: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 10, minHeight: 48 },
   });
