@@ -1,4 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
+import path from "node:path";
 
 import type { ServingRelay } from "./serve";
 
@@ -24,6 +25,9 @@ function describeExit(code: number, signal: string | null): string {
  */
 export async function startWorkers(count: number, onFailed: (error: Error) => void): Promise<ServingRelay> {
   let stopping = false;
+  // Workers run the relay itself, whichever program started the primary (`npm start` brings the web export up to
+  // date first, which is the primary's job alone).
+  cluster.setupPrimary({ exec: path.join(__dirname, "main.ts") });
   const workers = Array.from({ length: count }, () => cluster.fork());
   const stopAll = async () => {
     stopping = true;
