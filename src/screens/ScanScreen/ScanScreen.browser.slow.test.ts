@@ -111,8 +111,9 @@ test(
       await createKeys(page);
       await openCamera(page, "/scan");
       await page.getByText("Review this connection", { exact: true }).waitFor();
+      // The code reaches the review in memory, never through the page's address.
       expect(new URL(page.url()).pathname).toBe("/join");
-      expect(new URL(page.url()).searchParams.get("code")).toBe(link);
+      expect(page.url()).not.toContain(token);
       await page.getByText(safetyCode(owner.identity.id), { exact: true }).waitFor();
       expect(wasm.length).toBeGreaterThan(0);
       expect(foreign).toEqual([]);
@@ -134,7 +135,7 @@ test(
       await openCamera(page, "/scan");
       await page
         .getByText(
-          "Camera access is needed to scan an invitation. You can allow it in device settings and try again.",
+          "Camera access is needed to scan an invitation. You can allow it in your browser's site settings and try again.",
           { exact: true },
         )
         .waitFor();
