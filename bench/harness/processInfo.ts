@@ -71,3 +71,8 @@ export function clusterPids(dataDir: string): number[] {
   if (server === undefined) throw new Error(`no PostgreSQL server found for ${dataDir}`);
   return [server, ...[...parents].filter(([, parent]) => parent === server).map(([pid]) => pid)];
 }
+
+/** File descriptors the process holds open. */
+export function openDescriptors(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
+}

@@ -4,7 +4,7 @@ import { LocalAllowances, type Allowances } from "./limits/allowances";
 import { assetLinks } from "./web/assetLinks";
 import { ConnectionGuard } from "./limits/connectionGuard";
 import { RelayError, TOO_MANY } from "./http/errors";
-import { readTlsFiles } from "./http/https";
+import { STRICT_TRANSPORT_SECURITY, tlsServerOptions } from "./http/https";
 import { KeySetChecks } from "./http/keyChecks";
 import { perform, register } from "./operations";
 import { PullHub } from "./http/pullHub";
@@ -67,7 +67,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     return503OnClosing: true,
-    https: settings.tls ? readTlsFiles(settings.tls) : null,
+    https: settings.tls ? tlsServerOptions(settings.tls) : null,
   }) as unknown as FastifyInstance;
 
   const refusals = new RefusalLog(app.log);
@@ -112,6 +112,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ ok: false, error: "Not found." }));
 
   app.get("/healthz", async () => ({ ok: true }));
+
+  if (settings.tls) {
+    app.addHook("onRequest", async (_request, reply) => {
+      reply.header("Strict-Transport-Security", STRICT_TRANSPORT_SECURITY);
+    });
+  }
 
   // The web build may be served from another origin. Requests carry no cookies and every action is
   // signed, so any origin may call the API.

@@ -4,7 +4,6 @@ import {
   MAX_PULL_ENVELOPES,
   MESSAGE_ID_USED,
   RECIPIENT_KEY_CHANGED,
-  RECIPIENT_UNAVAILABLE,
   type PullResult,
 } from "../../src/relay/wire";
 import { malformed, RelayError } from "./http/errors";
@@ -75,9 +74,12 @@ export async function register(
   return {};
 }
 
+/** One answer whether the recipient is unknown or merely not a contact, so that no one learns who is registered. */
+const NOT_A_CONTACT = new RelayError(403, `${CONNECTION_NOT_ACCEPTED}.`);
+
 const SEND_REFUSALS: Record<Exclude<SendOutcome, "stored">, RelayError> = {
-  recipientUnavailable: new RelayError(404, `${RECIPIENT_UNAVAILABLE}.`),
-  notAccepted: new RelayError(403, `${CONNECTION_NOT_ACCEPTED}.`),
+  recipientUnavailable: NOT_A_CONTACT,
+  notAccepted: NOT_A_CONTACT,
   duplicate: new RelayError(409, `${MESSAGE_ID_USED}.`),
   keyChanged: new RelayError(409, `${RECIPIENT_KEY_CHANGED}.`),
   mailboxFull: new RelayError(429, "The recipient's mailbox is full. Try again later."),

@@ -1,12 +1,18 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import tls from "node:tls";
 
-import { residentBytes } from "../../bench/harness/processInfo";
-import { generateIdentity, ready, toBase64 } from "../../src/protocol";
+import { openDescriptors, residentBytes } from "../../bench/harness/processInfo";
+import { fromBase64, generateIdentity, ready, toBase64 } from "../../src/protocol";
 import { postgresRelays, sqliteRelays } from "../testing/backends";
 import { closedAfter, postRaw, rawSocket, stillOpen } from "../testing/rawHttp";
 import { keySet, RelayClient, type User } from "../testing/relayClient";
-import type { RunningRelay } from "../testing/relayProcess";
+import { startRelay, type RunningRelay } from "../testing/relayProcess";
 
 // VELUN_HOSTILE_FULL=1 runs the attacks at the sizes seen against a deployed relay; by default they are
 // scaled down to keep the suite within a minute.
@@ -15,6 +21,10 @@ const HELD_PULLS = FULL ? 5_000 : 300;
 const IDLE_CONNECTIONS = FULL ? 19_000 : 400;
 const CONNECTIONS_PER_ADDRESS = FULL ? 1_000 : 50;
 const REGISTRATIONS = FULL ? 600 : 60;
+const PIPELINING_CONNECTIONS = FULL ? 202 : 40;
+const COST_SAMPLES = FULL ? 1_000 : 60;
+const STORAGE_BYTES = FULL ? 64 * 2 ** 20 : 640_000;
+const DAILY_SEND_BYTES = FULL ? 16 * 2 ** 20 : 200_000;
 const MEMORY_BOUND_BYTES = 64 * 2 ** 20;
 
 jest.setTimeout(FULL ? 600_000 : 60_000);
@@ -46,6 +56,29 @@ const LIMITS = {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const hex = (bytes: number) =>
   Buffer.from(Array.from({ length: bytes }, () => (Math.random() * 256) | 0)).toString("hex");
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The largest sealed text the relay takes: a real envelope's bytes padded to 29 250 bytes, 39 000 characters. */
+const LARGE_CT_CHARS = 39_000;
+function largeCt(ct: string): string {
+  const padded = new Uint8Array((LARGE_CT_CHARS / 4) * 3);
+  padded.set(fromBase64(ct));
+  return toBase64(padded);
+}
+
+/** Pulls and acknowledges everything waiting for `user`; gives the envelope ids in delivery order. */
+async function drain(client: RelayClient, user: User): Promise<string[]> {
+  const ids: string[] = [];
+  let ack: string[] = [];
+  for (;;) {
+    // A pull asking for the contact list answers at once, so an empty mailbox is never held.
+    const { envelopes } = await client.data(user, "pull", { cv: "", ack });
+    if (envelopes.length === 0) return ids;
+    ack = envelopes.map((envelope: { id: string }) => envelope.id);
+    ids.push(...ack);
+  }
+}
 
 function expectRefusal({ status, text }: { status: number; text: string }) {
   expect(status).toBeGreaterThanOrEqual(400);
@@ -143,6 +176,36 @@ describe.each([sqliteRelays(), postgresRelays()])("the relay on $name under host
     const action = client.signedAction(user.identity, "contacts");
     expect((await client.post("action", action)).status).toBe(200);
     expect((await client.post("action", action)).status).toBe(409);
+  });
+
+  test("a send to an unknown id and one to a registered stranger get the same answer, at the same cost", async () => {
+    const sender = await client.user();
+    const stranger = await client.user();
+    await client.publishPrekey(stranger);
+    const unknown = { identity: generateIdentity(), prekey: stranger.prekey };
+    const sendTo = (recipient: User) => client.act(sender, "send", client.sendPayload(sender, recipient));
+    const answers = [await sendTo(unknown), await sendTo(stranger)];
+    expect(answers[0]).toEqual(answers[1]);
+    expectRefusal({ status: answers[0].status, text: JSON.stringify(answers[0].body) });
+    // Taken in turns, so that the machine's load weighs on both alike.
+    const took: Record<"unknown" | "stranger", number[]> = { unknown: [], stranger: [] };
+    for (let round = 0; round < COST_SAMPLES; round++) {
+      for (const [kind, recipient] of [
+        ["unknown", unknown],
+        ["stranger", stranger],
+      ] as const) {
+        const started = performance.now();
+        await sendTo(recipient);
+        took[kind].push(performance.now() - started);
+      }
+    }
+    const [unknownMs, strangerMs] = [median(took.unknown), median(took.stranger)];
+    if (FULL)
+      memory.push(
+        `${backend.name}: send refused, unknown ${unknownMs.toFixed(2)} ms, stranger ${strangerMs.toFixed(2)} ms (medians)`,
+      );
+    expect(unknownMs / strangerMs).toBeGreaterThan(0.67);
+    expect(unknownMs / strangerMs).toBeLessThan(1.5);
   });
 });
 
@@ -249,5 +312,172 @@ describe("the relay's connections under attack", () => {
     expect(log).toContain('"msg":"refused"');
     expect(log).not.toContain('"msg":"answered"');
     expect(log).not.toMatch(/remoteAddress|remotePort|127\.0\.0\.[2-9]/);
+  });
+});
+
+/** A GET with the given headers over a connection of its own; gives the status, the headers and the body's text. */
+function get(base: string, urlPath: string, headers: Record<string, string> = {}, ca?: Buffer) {
+  const transport = base.startsWith("https:") ? https : http;
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
+    const request = transport.get(`${base}${urlPath}`, { headers, ca, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          text: Buffer.concat(chunks).toString(),
+        }),
+      );
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+  });
+}
+
+/** How many descriptors the process holds once it has had `waitMs` to come down to `atMost`. */
+async function descriptorsAfter(pid: number, atMost: number, waitMs = 5_000): Promise<number> {
+  const deadline = Date.now() + waitMs;
+  while (openDescriptors(pid) > atMost && Date.now() < deadline) await sleep(100);
+  return openDescriptors(pid);
+}
+
+describe("the web folder under attack", () => {
+  let relay: RunningRelay;
+  let dir: string;
+  const SECRET = "rows of the relay's database";
+  const LARGE_FILE_BYTES = 4 * 2 ** 20;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-web-"));
+    const [web, outside] = [path.join(dir, "web"), path.join(dir, "outside")];
+    fs.mkdirSync(web);
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "relay.sqlite"), SECRET);
+    fs.writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Velun</title>");
+    fs.writeFileSync(path.join(web, "large.bin"), Buffer.alloc(LARGE_FILE_BYTES, 7));
+    fs.writeFileSync(path.join(web, "app.js"), "console.log('app');");
+    fs.symlinkSync(path.join(outside, "relay.sqlite"), path.join(web, "leak.txt"));
+    fs.symlinkSync(outside, path.join(web, "linked"));
+    fs.symlinkSync(path.join(outside, "relay.sqlite"), path.join(web, "app.js.br"));
+    // The folder itself may be a link (a deployment switching releases): that one is the operator's own.
+    fs.symlinkSync(web, path.join(dir, "current"));
+    relay = await startRelay({ env: { ...LIMITS, VELUN_WEB_DIR: path.join(dir, "current") } });
+  }, 90_000);
+  afterAll(async () => {
+    await relay?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each<[string, string, Record<string, string>]>([
+    ["a link to a file outside", "/leak.txt", {}],
+    ["a file inside a linked folder", "/linked/relay.sqlite", {}],
+    ["a compressed twin that is a link", "/app.js", { "Accept-Encoding": "br" }],
+  ])("%s is not served", async (_, urlPath, headers) => {
+    const answer = await get(relay.base, urlPath, headers);
+    expect(answer.text).not.toContain(SECRET);
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.text)).toEqual({ ok: false, error: "Not found." });
+  });
+
+  test("regular files inside the folder are served, through the folder's own link", async () => {
+    const page = await get(relay.base, "/index.html");
+    expect(page.status).toBe(200);
+    expect(page.text).toContain("<title>Velun</title>");
+    expect((await get(relay.base, "/chat/abc")).text).toBe(page.text);
+  });
+
+  test("files queued on a pipelined connection are closed with it; deeper pipelining is cut off", async () => {
+    const pid = relay.pid()!;
+    expect((await get(relay.base, "/large.bin")).text).toHaveLength(LARGE_FILE_BYTES);
+    const baseline = openDescriptors(pid);
+    const request = (file: string) => `GET /${file} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    for (let round = 0; round < PIPELINING_CONNECTIONS; round++) {
+      const socket = await rawSocket(relay.base, "127.0.0.6");
+      socket.on("error", () => undefined);
+      const answering = new Promise((resolve) => socket.once("data", resolve));
+      socket.write(request("large.bin").repeat(16));
+      await answering;
+      socket.destroy();
+    }
+    expect(await descriptorsAfter(pid, baseline + 8)).toBeLessThanOrEqual(baseline + 8);
+
+    const deep = await rawSocket(relay.base, "127.0.0.7");
+    let received = "";
+    deep.on("data", (chunk: Buffer) => {
+      received += chunk.toString("latin1");
+    });
+    const closed = closedAfter(deep);
+    deep.write(request("index.html").repeat(200));
+    expect(await closed).toBeLessThan(2_000);
+    expect(received.split("HTTP/1.1 200").length - 1).toBeLessThan(200);
+    expect((await get(relay.base, "/healthz")).status).toBe(200);
+    expect(relay.output()).toMatch(/"kind":"connections pipelining too many requests".*"msg":"refused"/);
+    expect(await descriptorsAfter(pid, baseline + 8)).toBeLessThanOrEqual(baseline + 8);
+  });
+});
+
+describe("the relay's own TLS", () => {
+  let relay: RunningRelay;
+  let dir: string;
+  let ca: Buffer;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-tls-"));
+    const [certFile, keyFile] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
+    // An RSA key, which would also allow key exchange without forward secrecy if the relay offered it.
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
+        ...["-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
+      ],
+      { stdio: "ignore" },
+    );
+    ca = fs.readFileSync(certFile);
+    relay = await startRelay({ env: { ...LIMITS, VELUN_TLS_CERT: certFile, VELUN_TLS_KEY: keyFile } });
+  }, 90_000);
+  afterAll(async () => {
+    await relay?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The protocol and suite agreed with a client offering only `options`; undefined when the relay refused. */
+  function handshake(options: tls.ConnectionOptions): Promise<string | undefined> {
+    const { hostname, port } = new URL(relay.base);
+    return new Promise((resolve) => {
+      const socket = tls.connect({ host: hostname, port: Number(port), ca, ...options }, () => {
+        resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+        socket.destroy();
+      });
+      socket.once("error", () => resolve(undefined));
+    });
+  }
+
+  test.each<[string, tls.ConnectionOptions, string | undefined]>([
+    ["TLS 1.2 with RSA key exchange, CBC", { maxVersion: "TLSv1.2", ciphers: "AES128-SHA" }, undefined],
+    ["TLS 1.2 with RSA key exchange, GCM", { maxVersion: "TLSv1.2", ciphers: "AES256-GCM-SHA384" }, undefined],
+    ["TLS 1.2 with ECDHE, CBC", { maxVersion: "TLSv1.2", ciphers: "ECDHE-RSA-AES128-SHA256" }, undefined],
+    ["TLS 1.2 with DHE, GCM", { maxVersion: "TLSv1.2", ciphers: "DHE-RSA-AES128-GCM-SHA256" }, undefined],
+    [
+      "TLS 1.2 with ECDHE, GCM",
+      { maxVersion: "TLSv1.2", ciphers: "ECDHE-RSA-AES128-GCM-SHA256" },
+      "TLSv1.2 ECDHE-RSA-AES128-GCM-SHA256",
+    ],
+    [
+      "TLS 1.2 with ECDHE, ChaCha20-Poly1305",
+      { maxVersion: "TLSv1.2", ciphers: "ECDHE-RSA-CHACHA20-POLY1305" },
+      "TLSv1.2 ECDHE-RSA-CHACHA20-POLY1305",
+    ],
+    ["TLS 1.3", { minVersion: "TLSv1.3" }, "TLSv1.3 TLS_AES_128_GCM_SHA256"],
+  ])("a client offering only %s is refused unless that is forward-secret AEAD", async (_, options, agreed) => {
+    expect(await handshake(options)).toBe(agreed);
+  });
+
+  test("every answer tells browsers to keep to HTTPS", async () => {
+    for (const urlPath of ["/healthz", "/api/velun/nothing"]) {
+      const answer = await get(relay.base, urlPath, {}, ca);
+      expect(answer.headers["strict-transport-security"]).toBe("max-age=31536000");
+    }
   });
 });

@@ -18,9 +18,16 @@ interface Tracked {
   deadline: number | undefined;
   /** Headers came, the body is still arriving. */
   receiving: boolean;
+  /** Requests received whose answers have not finished: more than one only when the client pipelines. */
+  unanswered: number;
 }
 
 const CHECK_INTERVAL_MS = 250;
+/**
+ * Requests a connection may have waiting for their answers. Browsers and phones send one at a time;
+ * a client queueing more would hold the relay's memory and open files for answers it never reads.
+ */
+export const MAX_PIPELINED_REQUESTS = 16;
 
 /**
  * Admits connections under the caps in total and per peer address (counted by `allowances`, for the
@@ -51,7 +58,12 @@ export class ConnectionGuard {
 
   private admit(socket: Socket): void {
     const address = socket.remoteAddress ?? "";
-    this.sockets.set(socket, { address, deadline: this.now() + this.limits.headerTimeoutMs, receiving: false });
+    this.sockets.set(socket, {
+      address,
+      deadline: this.now() + this.limits.headerTimeoutMs,
+      receiving: false,
+      unanswered: 0,
+    });
     let counted = false;
     let closed = false;
     socket.once("close", () => {
@@ -69,6 +81,10 @@ export class ConnectionGuard {
   private follow(request: IncomingMessage, response: ServerResponse): void {
     const tracked = this.trackedOf(request.socket);
     if (!tracked) return;
+    if (++tracked.unanswered > MAX_PIPELINED_REQUESTS) {
+      return this.refuse(request.socket, "connections pipelining too many requests");
+    }
+    response.once("close", () => tracked.unanswered--);
     tracked.deadline = this.now() + this.limits.requestTimeoutMs;
     tracked.receiving = true;
     const arrived = () => {
