@@ -83,6 +83,8 @@ const SEND_REFUSALS: Record<Exclude<SendOutcome, "stored">, RelayError> = {
   duplicate: new RelayError(409, `${MESSAGE_ID_USED}.`),
   keyChanged: new RelayError(409, `${RECIPIENT_KEY_CHANGED}.`),
   mailboxFull: new RelayError(429, "The recipient's mailbox is full. Try again later."),
+  storageFull: new RelayError(429, "The relay's storage is full. Try again later."),
+  sendBudgetSpent: new RelayError(429, "This identity has sent all it may today. Try again tomorrow."),
 };
 
 async function send(context: ActionContext, caller: Caller, payload: JsonObject): Promise<object> {
@@ -111,6 +113,8 @@ async function send(context: ActionContext, caller: Caller, payload: JsonObject)
     mailboxBytes: context.settings.mailboxBytes,
     senderShareLimit: context.settings.senderShareLimit,
     senderShareBytes: context.settings.senderShareBytes,
+    storageBytes: context.settings.storageBytes,
+    dailySendBytes: context.settings.dailySendBytes,
   });
   if (outcome !== "stored") throw SEND_REFUSALS[outcome];
   return {};

@@ -207,6 +207,60 @@ describe.each([sqliteRelays(), postgresRelays()])("the relay on $name under host
     expect(unknownMs / strangerMs).toBeGreaterThan(0.67);
     expect(unknownMs / strangerMs).toBeLessThan(1.5);
   });
+
+  test("the storage budget and each identity's daily budget refuse sends with 429, and nothing stored is lost", async () => {
+    const budgeted = await backend.start({
+      ...LIMITS,
+      VELUN_STORAGE_BYTES: String(STORAGE_BYTES),
+      VELUN_DAILY_SEND_BYTES: String(DAILY_SEND_BYTES),
+    });
+    try {
+      const other = new RelayClient(budgeted.base);
+      // Several identities of one address, each sending to one of its own, as an attacker filling the disk does.
+      const pairs: { sender: User; recipient: User; sent: string[] }[] = [];
+      for (let i = 0; i < Math.ceil(STORAGE_BYTES / DAILY_SEND_BYTES) + 1; i++) {
+        const [sender, recipient] = [await other.user(), await other.user()];
+        await other.publishPrekey(recipient);
+        await other.connect(recipient, sender);
+        pairs.push({ sender, recipient, sent: [] });
+      }
+      const send = async (pair: (typeof pairs)[number]) => {
+        const payload = { ...other.sendPayload(pair.sender, pair.recipient) };
+        payload.ct = largeCt(payload.ct);
+        const answer = await other.act(pair.sender, "send", payload);
+        if (answer.status === 200) pair.sent.push(payload.messageId);
+        return answer;
+      };
+
+      const first = pairs[0];
+      let answer;
+      while ((answer = await send(first)).status === 200);
+      expect(answer).toEqual({
+        status: 429,
+        body: { ok: false, error: "This identity has sent all it may today. Try again tomorrow." },
+      });
+      expect(first.sent).toHaveLength(Math.floor(DAILY_SEND_BYTES / LARGE_CT_CHARS));
+
+      const rest = pairs.slice(1);
+      for (let turn = 0; ; turn++) {
+        answer = await send(rest[turn % rest.length]);
+        if (answer.status !== 200) break;
+      }
+      expect(answer).toEqual({
+        status: 429,
+        body: { ok: false, error: "The relay's storage is full. Try again later." },
+      });
+      const stored = pairs.reduce((sum, pair) => sum + pair.sent.length, 0);
+      expect(stored).toBe(Math.floor(STORAGE_BYTES / LARGE_CT_CHARS));
+
+      // Every accepted envelope is delivered; acknowledged ones free the storage, but not the day's budget.
+      for (const pair of pairs) expect(await drain(other, pair.recipient)).toEqual(pair.sent);
+      expect((await send(rest[0])).status).toBe(200);
+      expect((await send(first)).status).toBe(429);
+    } finally {
+      await budgeted.stop();
+    }
+  });
 });
 
 describe("the relay's connections under attack", () => {

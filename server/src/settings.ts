@@ -43,6 +43,9 @@ export interface Settings {
   mailboxBytes: number;
   senderShareLimit: number;
   senderShareBytes: number;
+  /** UTF-8 bytes of ciphertext held for all recipients together, and sent by one identity in one UTC day. */
+  storageBytes: number;
+  dailySendBytes: number;
   parkedPullsPerIdentity: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -196,6 +199,9 @@ export function readSettings(env: Env = process.env): Settings {
     mailboxBytes: integer(env, "VELUN_MAILBOX_BYTES", 64 * MIB, 64 * 1024, 64 * 1024 * MIB),
     senderShareLimit: integer(env, "VELUN_SENDER_SHARE_LIMIT", 500, 1, 1_000_000),
     senderShareBytes: integer(env, "VELUN_SENDER_SHARE_BYTES", 16 * MIB, 64 * 1024, 64 * 1024 * MIB),
+    storageBytes: integer(env, "VELUN_STORAGE_BYTES", 8 * 1024 * MIB, 64 * 1024, 2 ** 50),
+    // At least one envelope of the largest size, so that every identity can always send something.
+    dailySendBytes: integer(env, "VELUN_DAILY_SEND_BYTES", 32 * MIB, 64 * 1024, 2 ** 50),
     parkedPullsPerIdentity: integer(env, "VELUN_PARKED_PULLS_PER_IDENTITY", 4, 1, 1_000),
     maxConnections: integer(env, "VELUN_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, "VELUN_MAX_CONNECTIONS_PER_ADDRESS", 64, 1, 1_000_000),
