@@ -389,6 +389,12 @@ function get(base: string, urlPath: string, headers: Record<string, string> = {}
   });
 }
 
+/** The TCP sockets, in any state, that `ss` lists for the filter. */
+function tcpSockets(filter: string): string[] {
+  const listing = execFileSync("ss", ["-Htna", ...filter.split(" ")], { encoding: "utf8" }).trim();
+  return listing === "" ? [] : listing.split("\n");
+}
+
 /** How many descriptors the process holds once it has had `waitMs` to come down to `atMost`. */
 async function descriptorsAfter(pid: number, atMost: number, waitMs = 5_000): Promise<number> {
   const deadline = Date.now() + waitMs;
@@ -401,6 +407,7 @@ describe("the web folder under attack", () => {
   let dir: string;
   const SECRET = "rows of the relay's database";
   const LARGE_FILE_BYTES = 4 * 2 ** 20;
+  const RESPONSE_TIMEOUT_MS = 2_000;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-web-"));
@@ -410,13 +417,21 @@ describe("the web folder under attack", () => {
     fs.writeFileSync(path.join(outside, "relay.sqlite"), SECRET);
     fs.writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Velun</title>");
     fs.writeFileSync(path.join(web, "large.bin"), Buffer.alloc(LARGE_FILE_BYTES, 7));
+    // Larger than what the kernels of both ends buffer, so that some of it stays with the relay.
+    fs.writeFileSync(path.join(web, "huge.bin"), Buffer.alloc(64 * 2 ** 20, 7));
     fs.writeFileSync(path.join(web, "app.js"), "console.log('app');");
     fs.symlinkSync(path.join(outside, "relay.sqlite"), path.join(web, "leak.txt"));
     fs.symlinkSync(outside, path.join(web, "linked"));
     fs.symlinkSync(path.join(outside, "relay.sqlite"), path.join(web, "app.js.br"));
     // The folder itself may be a link (a deployment switching releases): that one is the operator's own.
     fs.symlinkSync(web, path.join(dir, "current"));
-    relay = await startRelay({ env: { ...LIMITS, VELUN_WEB_DIR: path.join(dir, "current") } });
+    relay = await startRelay({
+      env: {
+        ...LIMITS,
+        VELUN_WEB_DIR: path.join(dir, "current"),
+        VELUN_RESPONSE_TIMEOUT_MS: String(RESPONSE_TIMEOUT_MS),
+      },
+    });
   }, 90_000);
   afterAll(async () => {
     await relay?.stop();
@@ -468,6 +483,30 @@ describe("the web folder under attack", () => {
     expect((await get(relay.base, "/healthz")).status).toBe(200);
     expect(relay.output()).toMatch(/"kind":"connections pipelining too many requests".*"msg":"refused"/);
     expect(await descriptorsAfter(pid, baseline + 8)).toBeLessThanOrEqual(baseline + 8);
+  });
+
+  test.each([
+    ["an answer the kernel holds, once the relay has written it all", "/large.bin"],
+    ["an answer still being written by the relay", "/huge.bin"],
+  ])("a reader that stops reading is reset, %s", async (_, file) => {
+    const from = "127.0.0.9";
+    const socket = await rawSocket(relay.base, from);
+    socket.on("error", () => undefined);
+    socket.pause();
+    socket.write(`GET ${file} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    try {
+      const port = new URL(relay.base).port;
+      const relaySide = () => tcpSockets(`sport = :${port} and dst ${from}`);
+      await sleep(500);
+      expect(relaySide()).toHaveLength(1);
+      // The answer's deadline, then the keep-alive time and the header time after it, and the guard's round.
+      const deadline = Date.now() + RESPONSE_TIMEOUT_MS + 1_000 + 1_000 + 2_000;
+      while (relaySide().length > 0 && Date.now() < deadline) await sleep(100);
+      // Gone at once: a connection closed politely would linger with the unsent bytes while the kernel tries on.
+      expect(relaySide()).toEqual([]);
+    } finally {
+      socket.destroy();
+    }
   });
 });
 

@@ -55,6 +55,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Time an idle kept-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;
+  /** Time an answer has, from its first bytes, until the client has taken all but what the kernel holds. */
+  responseTimeoutMs: number;
   sweepIntervalMs: number;
   /** Worker threads that check signatures beside the HTTP threads, shared out among them; 0 checks them on the HTTP threads. */
   signatureWorkers: number;
@@ -208,6 +210,7 @@ export function readSettings(env: Env = process.env): Settings {
     headerTimeoutMs: integer(env, "VELUN_HEADER_TIMEOUT_MS", 5_000, 100, 120_000),
     requestTimeoutMs: integer(env, "VELUN_REQUEST_TIMEOUT_MS", 15_000, 100, 120_000),
     keepAliveTimeoutMs: integer(env, "VELUN_KEEP_ALIVE_TIMEOUT_MS", 5_000, 100, 120_000),
+    responseTimeoutMs: integer(env, "VELUN_RESPONSE_TIMEOUT_MS", 60_000, 100, 3_600_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
     signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", DEFAULT_SIGNATURE_WORKERS, 0, 64),
     webDir: webDir(env),

@@ -8,6 +8,8 @@ export interface ConnectionLimits {
   headerTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** Time an answer has, from its first bytes, until all of it is with the kernel. */
+  responseTimeoutMs: number;
   /** Whether the peer is a trusted proxy, carrying many clients' connections: those are not capped per address. */
   isProxy(address: string): boolean;
 }
@@ -18,8 +20,10 @@ interface Tracked {
   deadline: number | undefined;
   /** Headers came, the body is still arriving. */
   receiving: boolean;
-  /** Requests received whose answers have not finished: more than one only when the client pipelines. */
-  unanswered: number;
+  /** Answers not yet handed to the kernel in full, oldest first: more than one only when the client pipelines. */
+  answers: ServerResponse[];
+  /** When the answer being written must be all with the kernel; set once its first bytes are out. */
+  writtenBy: number | undefined;
 }
 
 const CHECK_INTERVAL_MS = 250;
@@ -62,7 +66,8 @@ export class ConnectionGuard {
       address,
       deadline: this.now() + this.limits.headerTimeoutMs,
       receiving: false,
-      unanswered: 0,
+      answers: [],
+      writtenBy: undefined,
     });
     let counted = false;
     let closed = false;
@@ -81,10 +86,13 @@ export class ConnectionGuard {
   private follow(request: IncomingMessage, response: ServerResponse): void {
     const tracked = this.trackedOf(request.socket);
     if (!tracked) return;
-    if (++tracked.unanswered > MAX_PIPELINED_REQUESTS) {
+    if (tracked.answers.push(response) > MAX_PIPELINED_REQUESTS) {
       return this.refuse(request.socket, "connections pipelining too many requests");
     }
-    response.once("close", () => tracked.unanswered--);
+    response.once("close", () => {
+      tracked.answers = tracked.answers.filter((answer) => answer !== response);
+      tracked.writtenBy = undefined;
+    });
     tracked.deadline = this.now() + this.limits.requestTimeoutMs;
     tracked.receiving = true;
     const arrived = () => {
@@ -105,16 +113,28 @@ export class ConnectionGuard {
     return this.sockets.get(socket) ?? this.sockets.get((socket as Socket & { _parent?: Socket })._parent as Socket);
   }
 
+  /**
+   * Closes connections past their deadlines with a reset, so that the kernel too drops what it still holds
+   * for a client that reads too slowly, instead of sending it on for minutes.
+   */
   private closeLate(): void {
     const now = this.now();
     for (const [socket, tracked] of this.sockets) {
-      if (tracked.deadline === undefined || tracked.deadline > now) continue;
-      this.refusals.count(
-        tracked.receiving ? "requests too slow to arrive" : "connections closed for sending no request in time",
-      );
-      socket.destroy();
+      const kind = this.lateness(tracked, now);
+      if (!kind) continue;
+      this.refusals.count(kind);
+      socket.resetAndDestroy();
       this.sockets.delete(socket);
     }
+  }
+
+  private lateness(tracked: Tracked, now: number): RefusalKind | undefined {
+    if (tracked.answers[0]?.headersSent) {
+      tracked.writtenBy ??= now + this.limits.responseTimeoutMs;
+      if (tracked.writtenBy <= now) return "answers too slow to be read";
+    }
+    if (tracked.deadline === undefined || tracked.deadline > now) return undefined;
+    return tracked.receiving ? "requests too slow to arrive" : "connections closed for sending no request in time";
   }
 
   private refuse(socket: Socket, kind: RefusalKind): void {
