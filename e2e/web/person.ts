@@ -10,8 +10,8 @@ export const SYNC_MS = 20_000;
 
 // MaterialIcons code points of the status ticks (the font draws them from private-use characters).
 const DONE_ALL = String.fromCodePoint(59511);
-/** `tickRead` of the light palette: the two ticks of a read message. */
-const TICK_READ = "rgb(10, 156, 180)";
+/** `onAccent` of the light palette: the two ticks of a read message, drawn on an accent disc. */
+const TICK_READ = "rgb(255, 255, 255)";
 
 /** Waits until `read` gives `expected`, or fails with the last value it gave. */
 export async function until<T>(read: () => Promise<T>, expected: T, timeoutMs = SYNC_MS): Promise<void> {
@@ -54,7 +54,7 @@ export class Person {
 
   /** The answer of an alert dialog (the web's stand-in for the system alert). */
   async answerAlert(title: string, choice: string): Promise<void> {
-    const alert = this.page.getByRole("alert", { name: title });
+    const alert = this.page.getByRole("alertdialog", { name: title });
     await alert.getByRole("button", { name: choice, exact: true }).click();
     await alert.waitFor({ state: "detached" });
   }

@@ -7,6 +7,7 @@ describe("readSettings", () => {
       port: 8080,
       dbFile: "data/relay.sqlite",
       databaseUrl: undefined,
+      workers: 1,
       pullHoldMs: 20_000,
       clockSkewMs: 300_000,
       inviteLifetimeMs: 604_800_000,
@@ -28,6 +29,7 @@ describe("readSettings", () => {
       VELUN_PARKED_PULLS_PER_IDENTITY: "2",
       VELUN_MAX_CONNECTIONS_PER_ADDRESS: "9",
       VELUN_HEADER_TIMEOUT_MS: "1500",
+      VELUN_WORKERS: "4",
     });
     expect(settings).toMatchObject({
       host: "0.0.0.0",
@@ -41,7 +43,15 @@ describe("readSettings", () => {
       parkedPullsPerIdentity: 2,
       maxConnectionsPerAddress: 9,
       headerTimeoutMs: 1500,
+      workers: 4,
     });
+  });
+
+  test("more than one worker process needs PostgreSQL, and says so", () => {
+    expect(() => readSettings({ VELUN_WORKERS: "2" })).toThrow(
+      new SettingsError("VELUN_WORKERS above 1 needs DATABASE_URL: a relay on SQLite runs as one process"),
+    );
+    expect(readSettings({ VELUN_WORKERS: "1" }).workers).toBe(1);
   });
 
   test.each([
@@ -67,6 +77,7 @@ describe("readSettings", () => {
     ["VELUN_PARKED_PULLS_PER_IDENTITY", "0"],
     ["VELUN_HEADER_TIMEOUT_MS", "10"],
     ["VELUN_LOG_LEVEL", "loud"],
+    ["VELUN_WORKERS", "0"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -152,11 +152,12 @@ test("without keys the user creates them first and comes back to the same invita
   expect(screen.queryByText("Their safety code")).toBeNull();
   fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
   expect(await screen.findByText("Private messages, by invitation only. No phone number, no email.")).toBeTruthy();
-  expect(rendered.getSearchParams()).toEqual({ invite: link });
+  // The code goes on in memory: a reload would send the page's address to the server.
+  expect(JSON.stringify(rendered.getSearchParams())).not.toContain(link);
   fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
   expect(await screen.findByText("Review this connection", {}, SLOW)).toBeTruthy();
   expect(rendered.getPathname()).toBe("/join");
-  expect(rendered.getSearchParams()).toEqual({ code: link });
+  expect(JSON.stringify(rendered.getSearchParams())).not.toContain(link);
   expect(screen.getByText(safetyCode(ownerId))).toBeTruthy();
   expect(rendered.relay.count("claimInvite")).toBe(0);
   await waitFor(() => expect(rendered.session().state.identity).toBeDefined());

@@ -4,7 +4,7 @@ import { Text } from "react-native";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 import JoinRoute from "../app/join";
 import SetupRoute from "../app/setup";
-import { encodeInviteCode, generateIdentity } from "../protocol";
+import { encodeInviteCode, generateIdentity, safetyCode } from "../protocol";
 import { startScriptedServer } from "../relay/testing/scriptedServer";
 import { ControlledStore } from "../session/testing/stores";
 import { renderRouterWithSession } from "../shell/testing/renderWithSession";
@@ -59,13 +59,15 @@ test("while the keys are made the button is disabled and says so, beside the pro
 });
 
 test("an invitation given as a list carries only its first code on to the join screen", async () => {
-  const first = encodeInviteCode(generateIdentity().id, "0".repeat(32));
+  const firstOwner = generateIdentity().id;
+  const first = encodeInviteCode(firstOwner, "0".repeat(32));
   const second = encodeInviteCode(generateIdentity().id, "1".repeat(32));
   const rendered = await renderSetup(`/setup?invite=${first}&invite=${second}`);
   fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
   expect(await screen.findByText("Review this connection", {}, SLOW)).toBeTruthy();
   expect(rendered.getPathname()).toBe("/join");
-  expect(rendered.getSearchParams()).toEqual({ code: first });
+  expect(screen.getByText(safetyCode(firstOwner))).toBeTruthy();
+  expect(JSON.stringify(rendered.getSearchParams())).not.toContain(first);
 });
 
 test("an unreadable invitation comes back to the join screen, which says why", async () => {

@@ -42,6 +42,13 @@ function withoutMessage(vault: Vault, messageId: string): Vault {
   return { ...vault, messages: vault.messages.filter((message) => message.id !== messageId) };
 }
 
+/** The vault without a stored draft for the contact: what was typed has now been sent. */
+function withoutDraft(vault: Vault, contactId: string): Vault {
+  if (!(contactId in vault.drafts)) return vault;
+  const { [contactId]: _sent, ...drafts } = vault.drafts;
+  return { ...vault, drafts };
+}
+
 function changeMessage(vault: Vault, messageId: string, change: (message: Message) => Message): Vault {
   return {
     ...vault,
@@ -61,6 +68,7 @@ export async function send(
   const body: Body = { k: "t", text: trimmed, ttl, ...(replyTo !== undefined ? { replyTo } : {}) };
   const { id } = await ctx.enqueue(contact, body, {
     lifetime: TEXT_LIFETIME_S,
+    change: (vault) => withoutDraft(vault, contact.id),
     message: {
       senderId: ownId(ctx),
       recipientId: contact.id,
@@ -85,7 +93,8 @@ export async function edit(ctx: SessionContext, contact: Contact, messageId: str
   const queued = ctx.enqueue(contact, { k: "e", ref: messageId, text: trimmed }, { control: true });
   // The local change is made whatever the queuing gives; its refusal is reported after it.
   ctx.inBackground(queued);
-  await ctx.commit(changeMessage(ctx.vault(), messageId, (target) => ({ ...target, text: trimmed, edited: now })));
+  const edited = changeMessage(ctx.vault(), messageId, (target) => ({ ...target, text: trimmed, edited: now }));
+  await ctx.commit(withoutDraft(edited, contact.id));
   await queued;
 }
 

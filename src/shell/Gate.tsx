@@ -5,7 +5,7 @@ import { useEffect } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { useSession } from "../session/SessionProvider";
-import { fonts, useTheme, useThemedStyles, type Theme } from "../ui";
+import { fonts, useTheme, useThemedStyles, type Theme, headingProps } from "../ui";
 import { LockScreen } from "./LockScreen";
 import { allowScreenCapture, preventScreenCapture } from "./platform/screenCapture";
 
@@ -74,7 +74,7 @@ export function Gate({ introComplete }: { introComplete: boolean }) {
   if (loadError !== "") {
     return (
       <View style={styles.centred}>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text {...headingProps(1)} style={styles.title}>
           {STORAGE_UNAVAILABLE}
         </Text>
         <Text style={styles.sentence}>{loadError}</Text>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 
 import { useSession } from "../session/SessionProvider";
 import { ThemeProvider } from "../ui";
+import { introAlreadyPlayed } from "./platform/introOnce";
 import { ThemeContents } from "./ThemeContents";
 
 export const INTRO_LIMIT_MS = 4000;
@@ -9,7 +10,7 @@ export const INTRO_LIMIT_MS = 4000;
 /** The app in the theme of the stored appearance; the intro ends when it finishes, or after 4000 ms at most. */
 export function ThemedApp() {
   const { state } = useSession();
-  const [introComplete, setIntroComplete] = useState(false);
+  const [introComplete, setIntroComplete] = useState(introAlreadyPlayed);
   const finishIntro = useCallback(() => setIntroComplete(true), []);
   useEffect(() => {
     const limit = setTimeout(finishIntro, INTRO_LIMIT_MS);

@@ -71,6 +71,7 @@ export function VelunButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={press}
       style={({ pressed }) => [

@@ -107,7 +107,8 @@ export class SqlRelayStore implements RelayStore {
     });
   }
 
-  rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean> {
+  /** Records an action nonce; false when it was seen before for this identity. */
+  private rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean> {
     return this.db.transaction(
       async (tx) =>
         (await tx.run(
@@ -198,7 +199,7 @@ export class SqlRelayStore implements RelayStore {
   }
 
   /** A read; only when one of the identity's invitations has run out is it withdrawn in a transaction first. */
-  async contactVersion(id: string, now: number): Promise<ContactVersion> {
+  private async contactVersion(id: string, now: number): Promise<ContactVersion> {
     const seen = await this.db.read((tx) => this.versionIn(tx, id));
     if (seen.changesAt === undefined || seen.changesAt > now) return seen;
     return this.db.transaction(async (tx) => {
@@ -289,7 +290,7 @@ export class SqlRelayStore implements RelayStore {
     });
   }
 
-  waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]> {
+  private waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]> {
     return this.db.read(async (tx) =>
       (
         await tx.all<EnvelopeRow>(

@@ -2,7 +2,7 @@
 // conversation read while it is in view, reports screenshots, keeps the composer's draft, reply and edit modes
 // and the lifetime of new messages, and turns the requests of its pieces into session operations.
 import * as Clipboard from "expo-clipboard";
-import { useFocusEffect, useRouter } from "expo-router";
+import { useFocusEffect, useIsFocused, useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
@@ -10,9 +10,21 @@ import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 import { NO_EXPIRY, REACTIONS, trimWhiteSpace, type Reaction, type Ttl } from "../../protocol";
 import { useSession } from "../../session/SessionProvider";
 import type { Message } from "../../storage";
-import { ErrorBanner, fonts, ScreenContainer, showAlert, useThemedStyles, VelunButton, type Theme } from "../../ui";
+import {
+  confirmDestructive,
+  ErrorBanner,
+  fonts,
+  ScreenContainer,
+  useThemedStyles,
+  VelunButton,
+  type Theme,
+  headingProps,
+} from "../../ui";
+import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
+import { ConnectionLine } from "../HomeScreen/TopBar";
 import { useGoBack } from "../navigation";
+import { useScreenError } from "../useScreenError";
 import { ChatHeader } from "./ChatHeader";
 import { Composer } from "./Composer";
 import { InfoSheet } from "./InfoSheet";
@@ -26,6 +38,7 @@ import { isNearExpiry, lastPassedExpiry, ScreenClock, tickPeriod } from "./scree
 import { subscribeScreenshots } from "./screenshots";
 import { isDoubleTap } from "./taps";
 import { nextLifetime } from "./timerLabel";
+import { useDraft } from "./useDraft";
 import { useToast } from "./useToast";
 import { VerifyModal } from "./VerifyModal";
 
@@ -46,7 +59,7 @@ function Unavailable({ onBack }: { onBack(): void }) {
   return (
     <ScreenContainer>
       <View style={styles.unavailable}>
-        <Text style={styles.unavailableTitle} accessibilityRole="header">
+        <Text style={styles.unavailableTitle} {...headingProps(1)}>
           Conversation unavailable
         </Text>
         <Text style={styles.unavailableText}>This contact is no longer on this device.</Text>
@@ -66,8 +79,7 @@ export function ChatScreen({ id }: { id: string }) {
   const ownId = state.identity?.id;
   const contact = ownId ? state.contacts.find((candidate) => candidate.id === id) : undefined;
 
-  const [draft, setDraftText] = useState(() => state.drafts[id] ?? "");
-  const latestDraft = useRef(draft);
+  const draft = useDraft(id, state.drafts[id], setDraft);
   const [lifetime, setLifetime] = useState<Ttl>(0);
   const [replyTarget, setReplyTarget] = useState<Message>();
   const [editTarget, setEditTarget] = useState<Message>();
@@ -76,9 +88,13 @@ export function ChatScreen({ id }: { id: string }) {
   const [verifyOpen, setVerifyOpen] = useState(false);
   const [nameField, setNameField] = useState("");
   const [toast, showToast] = useToast();
-  const [screenError, setScreenError] = useState("");
+  const screenError = useScreenError(SCREEN_FAILED);
   const [clock] = useState(() => new ScreenClock(Date.now()));
   const [memory] = useState(() => new RowMemory());
+  const flushDraft = draft.flush;
+  // A sheet stays open beneath a screen opened from it (the scanner), but is drawn only while this screen is
+  // in view: a modal window lies above every screen, on the web as on the phone, and would cover the new one.
+  const inView = useIsFocused();
   const lastTapAt = useRef(0);
   const focused = useRef(false);
   const incomingNow = useRef("");
@@ -86,13 +102,8 @@ export function ChatScreen({ id }: { id: string }) {
   const followOwnSend = useRef(false);
   const list = useRef<MessageListHandle>(null);
 
-  const changeDraft = useCallback((text: string) => {
-    latestDraft.current = text;
-    setDraftText(text);
-  }, []);
-  const run = useCallback((work: Promise<unknown>) => {
-    work.catch((failure: unknown) => setScreenError(failureSentence(failure, SCREEN_FAILED)));
-  }, []);
+  const { run: runAction, show: showFailure } = screenError;
+  const run = useCallback((work: Promise<unknown>) => void runAction(() => work), [runAction]);
 
   // What the list shows, judged against the screen clock. The screen itself follows only the latest expiry
   // that has passed, so a tick redraws it only when a message actually ends.
@@ -141,9 +152,9 @@ export function ChatScreen({ id }: { id: string }) {
       return () => {
         focused.current = false;
         stopScreenshots();
-        setDraft(id, latestDraft.current).catch(ignore);
+        flushDraft();
       };
-    }, [contact, id, markRead, reportCapture, setDraft]),
+    }, [contact, id, markRead, reportCapture, flushDraft]),
   );
 
   useEffect(() => {
@@ -183,25 +194,25 @@ export function ChatScreen({ id }: { id: string }) {
   if (!contact || !ownId) return <Unavailable onBack={() => router.replace("/(tabs)")} />;
 
   const submit = () => {
-    const text = trimWhiteSpace(draft);
+    const text = trimWhiteSpace(draft.text);
     if (text === "") return;
     const target = editTarget;
     const replyId = replyTarget?.id;
-    changeDraft("");
+    draft.takeForSend();
     setReplyTarget(undefined);
     setEditTarget(undefined);
     followOwnSend.current = !target;
     const work = target ? session.edit(contact, target.id, text) : session.send(contact, text, lifetime, replyId);
     work.catch((failure: unknown) => {
-      changeDraft(text);
-      setScreenError(failureSentence(failure, SCREEN_FAILED));
+      draft.change(text);
+      showFailure(failure);
     });
   };
 
   const cancelMode = () => {
     if (editTarget) {
       setEditTarget(undefined);
-      changeDraft("");
+      draft.change("");
     } else setReplyTarget(undefined);
   };
 
@@ -213,45 +224,36 @@ export function ChatScreen({ id }: { id: string }) {
       case "copy":
         setMenu(undefined);
         Clipboard.setStringAsync(message.text).then(
-          (copied) => (copied ? showToast(COPIED) : setScreenError(COPY_FAILED)),
-          () => setScreenError(COPY_FAILED),
+          (copied) => (copied ? showToast(COPIED) : showFailure(COPY_FAILED)),
+          () => showFailure(COPY_FAILED),
         );
         return;
       case "edit":
         setEditTarget(message);
         setReplyTarget(undefined);
-        changeDraft(message.text);
+        draft.change(message.text, false);
         setMenu(undefined);
         return;
       case "deleteForMe":
         setMenu(undefined);
-        showAlert("Delete for me?", "This removes the message from this device.", [
-          { text: "Cancel", style: "cancel" },
-          { text: "Delete", style: "destructive", onPress: () => run(session.deleteForMe(message.id)) },
-        ]);
+        confirmDestructive("Delete for me?", "This removes the message from this device.", "Delete", () =>
+          run(session.deleteForMe(message.id)),
+        );
         return;
       case "deleteForEveryone":
         setMenu(undefined);
-        showAlert("Delete for everyone?", "This removes the message for both people.", [
-          { text: "Cancel", style: "cancel" },
-          { text: "Delete", style: "destructive", onPress: () => run(session.unsend(contact, message.id)) },
-        ]);
+        confirmDestructive("Delete for everyone?", "This removes the message for both people.", "Delete", () =>
+          run(session.unsend(contact, message.id)),
+        );
         return;
     }
   };
 
   const saveName = () => {
-    session.rename(contact.id, nameField).then(
-      () => setSheetOpen(false),
-      (failure: unknown) => setScreenError(failureSentence(failure, SCREEN_FAILED)),
-    );
+    void runAction(() => session.rename(contact.id, nameField)).then((renamed) => renamed && setSheetOpen(false));
   };
 
-  const clearChat = () =>
-    showAlert("Clear chat?", "This deletes the whole chat on both phones.", [
-      { text: "Cancel", style: "cancel" },
-      { text: "Clear chat", style: "destructive", onPress: () => run(session.clearConversation(contact.id)) },
-    ]);
+  const clearChat = () => confirmClearChat(() => run(session.clearConversation(contact.id)));
 
   const scanTheirCode = () => {
     setVerifyOpen(false);
@@ -259,7 +261,7 @@ export function ChatScreen({ id }: { id: string }) {
   };
 
   const accepted = contact.status === "accepted";
-  const banner = screenError || session.error;
+  const banner = screenError.text || failureSentence(session.error, "");
   return (
     <ScreenContainer edges={["top", "left", "right", "bottom"]}>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
@@ -272,6 +274,8 @@ export function ChatScreen({ id }: { id: string }) {
             setSheetOpen(true);
           }}
         />
+        {/* Only a lost connection: a message waiting to go is then seen to wait. */}
+        {session.connection === "offline" ? <ConnectionLine connection="offline" /> : null}
         {accepted ? null : <NotAcceptedNotice direction={contact.direction} />}
         {banner ? (
           <View style={styles.banner}>
@@ -289,6 +293,7 @@ export function ChatScreen({ id }: { id: string }) {
               memory={memory}
               typing={typing}
               requests={requests}
+              readReceipts={state.readReceipts}
             />
           ) : (
             <>
@@ -303,13 +308,13 @@ export function ChatScreen({ id }: { id: string }) {
         </View>
         {accepted ? (
           <Composer
-            draft={draft}
+            draft={draft.text}
             lifetime={lifetime}
             editTarget={editTarget}
             replyTarget={replyTarget}
             contact={contact}
             onChangeDraft={(text) => {
-              changeDraft(text);
+              draft.change(text, !editTarget);
               notifyTyping(contact);
             }}
             onCycleLifetime={() => setLifetime(nextLifetime(lifetime))}
@@ -319,7 +324,7 @@ export function ChatScreen({ id }: { id: string }) {
         ) : null}
       </KeyboardAvoidingView>
       <InfoSheet
-        open={sheetOpen}
+        open={sheetOpen && inView}
         contact={contact}
         name={nameField}
         lifetime={lifetime}
@@ -332,7 +337,7 @@ export function ChatScreen({ id }: { id: string }) {
         onClose={() => setSheetOpen(false)}
       />
       <VerifyModal
-        open={verifyOpen}
+        open={verifyOpen && inView}
         qrValue={verifyOpen ? session.verifyQrValue(contact) : ""}
         onClose={() => setVerifyOpen(false)}
         onScan={scanTheirCode}

@@ -11,6 +11,7 @@ import { contactFor, publishedPrekey } from "../../session/testing/peers";
 import { renderWithSession, type SessionSetup } from "../../shell/testing/renderWithSession";
 import type { Message, Vault } from "../../storage";
 import { light } from "../../ui";
+import { RELAY_UNREACHABLE } from "../failureSentence";
 import { withLoopbackFetch } from "../testing/loopbackFetch";
 import { ChatRow } from "./ChatRow";
 import { HomeScreen } from "./HomeScreen";
@@ -22,8 +23,10 @@ jest.mock("expo-router", () => ({ ...jest.requireActual("expo-router"), useRoute
 
 // Each test's engine clock stands still at the test's start; the screen reads the real clock.
 let NOW = Date.now();
-/** What the relay client fails with where nothing listens (the loopback fetch's transport failure). */
-const UNREACHABLE = "fetch failed";
+/** What the relay client fails with where nothing listens (the loopback fetch's transport failure)... */
+const TRANSPORT_FAILURE = "fetch failed";
+/** ...and what the screen says for it. */
+const UNREACHABLE = RELAY_UNREACHABLE;
 const PHONE_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
@@ -319,12 +322,12 @@ describe("actions", () => {
         .createIdentity()
         .catch(() => undefined),
     );
-    expect(home.session().error).toBe(UNREACHABLE);
+    expect(home.session().error).toBe(TRANSPORT_FAILURE);
     expect(within(screen.getByRole("alert")).getByText(UNREACHABLE)).toBeTruthy();
     fireEvent.press(screen.getByLabelText("Accept"));
     await waitFor(() => expect(within(screen.getByRole("alert")).getByText(NO_IDENTITY)).toBeTruthy());
     expect(screen.queryByText(UNREACHABLE)).toBeNull();
-    expect(home.session().error).toBe(UNREACHABLE);
+    expect(home.session().error).toBe(TRANSPORT_FAILURE);
   });
 
   it("clears a chat only after the second confirmation", async () => {

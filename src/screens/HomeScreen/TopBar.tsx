@@ -1,10 +1,9 @@
 // The head of the chat list: brand, scan and settings; the search field; the connection line.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { useState } from "react";
-import { StyleSheet, Text, TextInput, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 
 import type { Connection } from "../../session/context";
-import { fonts, IconButton, useTheme, useThemedStyles, VelunMark, type Theme, PLAIN_TEXT_INPUT } from "../../ui";
+import { fonts, IconButton, TextField, useTheme, useThemedStyles, VelunMark, type Theme } from "../../ui";
 
 export const CONNECTING = "Connecting\u2026";
 export const OFFLINE = "Offline \u00B7 messages will send when you're back";
@@ -26,26 +25,16 @@ export function TopBar({ onScan, onSettings }: { onScan: () => void; onSettings:
 }
 
 export function SearchField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
-  const theme = useTheme();
-  const styles = useThemedStyles(makeStyles);
-  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.search, focused && styles.searchFocused]}>
-      <MaterialIcons name="search" size={20} color={theme.muted} />
-      <TextInput
-        value={value}
-        onChangeText={onChange}
-        placeholder="Search"
-        placeholderTextColor={theme.muted}
-        accessibilityLabel="Search chats"
-        {...PLAIN_TEXT_INPUT}
-        autoCapitalize="none"
-        returnKeyType="search"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={styles.searchInput}
-      />
-    </View>
+    <TextField
+      icon="search"
+      value={value}
+      onChangeText={onChange}
+      placeholder="Search"
+      accessibilityLabel="Search chats"
+      autoCapitalize="none"
+      returnKeyType="search"
+    />
   );
 }
 
@@ -69,28 +58,6 @@ const makeStyles = (theme: Theme) =>
     brand: { flexDirection: "row", alignItems: "center", gap: 10 },
     word: { fontFamily: fonts.semibold, fontSize: 22, color: theme.ink },
     actions: { flexDirection: "row", gap: 10 },
-    search: {
-      flexDirection: "row",
-      alignItems: "center",
-      gap: 8,
-      minHeight: 46,
-      paddingHorizontal: 14,
-      borderRadius: 13,
-      borderWidth: 1,
-      borderColor: theme.border,
-      backgroundColor: theme.surface,
-    },
-    searchFocused: { borderColor: theme.accent },
-    // The field's border shows focus: a solid outline of width 0 replaces the browser's own focus ring.
-    searchInput: {
-      flex: 1,
-      minHeight: 44,
-      fontFamily: fonts.regular,
-      fontSize: 15,
-      color: theme.ink,
-      outlineStyle: "solid",
-      outlineWidth: 0,
-    },
     connection: { flexDirection: "row", alignItems: "center", gap: 8 },
     connectionText: { flexShrink: 1, fontFamily: fonts.regular, fontSize: 13, color: theme.muted },
   });
