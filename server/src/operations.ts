@@ -249,7 +249,12 @@ const HANDLERS: Record<Operation, (context: ActionContext, caller: Caller, paylo
   decision,
 };
 
-export function perform(context: OperationContext, action: VerifiedAction): Promise<object> {
-  const commit: ActionContext["commit"] = (method, ...args) => spendNonce(context.store, action, method, ...args);
+/** `nonceSpent` is called once the action's nonce is spent: a replay fails instead. */
+export function perform(context: OperationContext, action: VerifiedAction, nonceSpent: () => void): Promise<object> {
+  const commit: ActionContext["commit"] = (method, ...args) =>
+    spendNonce(context.store, action, method, ...args).then((value) => {
+      nonceSpent();
+      return value;
+    });
   return HANDLERS[action.op]({ ...context, commit }, action.caller, action.payload);
 }

@@ -23,6 +23,7 @@ const CONNECTIONS_PER_ADDRESS = FULL ? 1_000 : 50;
 const REGISTRATIONS = FULL ? 600 : 60;
 const PIPELINING_CONNECTIONS = FULL ? 202 : 40;
 const COST_SAMPLES = FULL ? 1_000 : 60;
+const FAILURES_PER_MINUTE = FULL ? 120 : 40;
 const STORAGE_BYTES = FULL ? 64 * 2 ** 20 : 640_000;
 const DAILY_SEND_BYTES = FULL ? 16 * 2 ** 20 : 200_000;
 const MEMORY_BOUND_BYTES = 64 * 2 ** 20;
@@ -358,6 +359,90 @@ describe("the relay's connections under attack", () => {
       for (const answer of await Promise.all(parked)) expect(answer.status).toBe(200);
     } finally {
       agent.destroy();
+    }
+  });
+
+  test.each<[string, string]>([
+    ["a path that is not valid percent-encoding", "GET /%zzECHO HTTP/1.1\r\nHost: x\r\n\r\n"],
+    ["an API path that is not valid percent-encoding", "GET /api/velun/%zzECHO HTTP/1.1\r\nHost: x\r\n\r\n"],
+    ["an endpoint name of 150 characters", `OPTIONS /api/velun/${"ECHO".repeat(40)} HTTP/1.1\r\nHost: x\r\n\r\n`],
+    ["a length that is not a number", "GET / HTTP/1.1\r\nHost: x\r\nContent-Length: ECHO\r\n\r\n"],
+    ["20 KB of headers", `GET / HTTP/1.1\r\nHost: x\r\nX-Echo: ${"ECHO".repeat(5_000)}\r\n\r\n`],
+    ["an unknown method", "BREW /ECHO HTTP/1.1\r\nHost: x\r\n\r\n"],
+    ["an unknown protocol version", "GET /ECHO HTTP/9.9\r\nHost: x\r\n\r\n"],
+    [
+      "a broken chunk",
+      "POST /api/velun/action HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nECHO\r\n",
+    ],
+    [
+      "a body that is not JSON",
+      "POST /api/velun/action HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 6\r\n\r\n{ECHO}",
+    ],
+  ])("%s is refused in the one answer format, echoing nothing", async (_, request) => {
+    const socket = await rawSocket(relay.base);
+    let received = "";
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.toString("latin1");
+    });
+    socket.on("error", () => undefined);
+    socket.write(request);
+    try {
+      const deadline = Date.now() + 3_000;
+      while (!/\r\n\r\n[^]*\}/.test(received) && Date.now() < deadline) await sleep(20);
+      const [head, body] = received.split("\r\n\r\n");
+      const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(head)?.[1]);
+      expectRefusal({ status, text: body });
+      expect(received).not.toContain("ECHO");
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  test("failed actions are limited exactly, however many arrive at once", async () => {
+    const limited = await startRelay({ env: { ...LIMITS, VELUN_FAILURES_PER_MINUTE: String(FAILURES_PER_MINUTE) } });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_ADDRESS - 2 });
+    try {
+      const forged = new RelayClient(limited.base);
+      const answers = await Promise.all(
+        Array.from({ length: 3 * FAILURES_PER_MINUTE }, () =>
+          postRaw(
+            limited.base,
+            "/api/velun/action",
+            JSON.stringify(forged.signedAction(generateIdentity(), "contacts")),
+            { agent, localAddress: "127.0.0.10" },
+          ),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(FAILURES_PER_MINUTE);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(2 * FAILURES_PER_MINUTE);
+    } finally {
+      agent.destroy();
+      await limited.stop();
+    }
+  });
+
+  test("addresses are counted whole for IPv4 and by their /64 for IPv6, however a client rotates within it", async () => {
+    const proxied = await startRelay({
+      env: { ...LIMITS, VELUN_TRUST_PROXY: "1", VELUN_REGISTRATIONS_PER_MINUTE: "3" },
+    });
+    try {
+      const register = async (from: string) =>
+        (
+          await postRaw(proxied.base, "/api/velun/register", JSON.stringify(keySet(generateIdentity())), {
+            headers: { "X-Forwarded-For": from },
+          })
+        ).status;
+      const rotating = Array.from({ length: 4 }, () => `2001:db8:7:2:${hex(2)}:${hex(2)}:${hex(2)}:${hex(2)}`);
+      const statuses = [];
+      for (const from of rotating) statuses.push(await register(from));
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(await register("2001:db8:7:3::1")).toBe(200);
+      for (let i = 0; i < 3; i++) expect(await register("198.51.100.1")).toBe(200);
+      expect(await register("198.51.100.1")).toBe(429);
+      expect(await register("198.51.100.2")).toBe(200);
+    } finally {
+      await proxied.stop();
     }
   });
 

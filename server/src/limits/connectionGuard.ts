@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
+import { addressGroup } from "./addresses";
 import type { Allowances } from "./allowances";
 import type { RefusalKind, RefusalLog } from "./refusals";
 
@@ -10,6 +11,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Time an answer has, from its first bytes, until all of it is with the kernel. */
   responseTimeoutMs: number;
+  /** Leading bits of an IPv6 peer address counted as one address. */
+  ipv6Prefix: number;
   /** Whether the peer is a trusted proxy, carrying many clients' connections: those are not capped per address. */
   isProxy(address: string): boolean;
 }
@@ -62,7 +65,8 @@ export class ConnectionGuard {
 
   private admit(socket: Socket): void {
     const address = socket.remoteAddress ?? "";
-    const refusal = this.allowances.connect(address, this.limits.isProxy(address));
+    const counted = addressGroup(address, this.limits.ipv6Prefix);
+    const refusal = this.allowances.connect(counted, this.limits.isProxy(address));
     if (refusal) return this.refuse(socket, refusal);
     this.sockets.set(socket, {
       address,
@@ -73,7 +77,7 @@ export class ConnectionGuard {
     });
     socket.once("close", () => {
       this.sockets.delete(socket);
-      this.allowances.disconnect(address);
+      this.allowances.disconnect(counted);
     });
   }
 

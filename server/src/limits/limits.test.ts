@@ -3,12 +3,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import http from "node:http";
 
 import { generateIdentity, ready } from "../../../src/protocol";
 import { postRaw, rawSocket, stillOpen } from "../../testing/rawHttp";
 import { keySet, RelayClient } from "../../testing/relayClient";
 import { buildApp } from "../app";
+import { Allowances } from "./allowances";
+import { ConnectionGuard } from "./connectionGuard";
+import { RefusalLog } from "./refusals";
 import { KeySetChecks } from "../http/keyChecks";
 import { readSettings } from "../settings";
 import { SqliteDatabase } from "../store/sqlite/SqliteDatabase";
@@ -135,6 +139,37 @@ describe("limits that protect the relay", () => {
     clock.now += 86_400_000;
     expect(await post("register", keySet(generateIdentity()))).toBe(200);
   });
+});
+
+test("an answer not taken in full by its deadline resets the connection, however long the request may take", async () => {
+  const settings = readSettings({ VELUN_REQUEST_TIMEOUT_MS: "60000", VELUN_RESPONSE_TIMEOUT_MS: "500" });
+  // More than the kernels of both ends hold, so that some of it is still with the server.
+  const server = http.createServer((_request, response) => response.end(Buffer.alloc(64 * 2 ** 20)));
+  const warnings: unknown[] = [];
+  const log = { warn: (entry: unknown) => warnings.push(entry) } as unknown as FastifyBaseLogger;
+  const guard = new ConnectionGuard(
+    server,
+    { ...settings, isProxy: () => false },
+    new Allowances(settings),
+    new RefusalLog(log),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  const socket = await rawSocket(`http://127.0.0.1:${port}`);
+  socket.on("error", () => undefined);
+  socket.pause();
+  socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+  try {
+    const connections = () => new Promise<number>((resolve) => server.getConnections((_, count) => resolve(count)));
+    const deadline = Date.now() + 3_000;
+    while ((await connections()) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await connections()).toBe(0);
+    expect(warnings).toContainEqual({ refused: 1, kind: "answers too slow to be read" });
+  } finally {
+    socket.destroy();
+    guard.stop();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 describe("KeySetChecks", () => {

@@ -413,7 +413,7 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
       const later = { ...limits, now: NOW + DAY };
       expect(await send(sized(alice, bob, NOW + 2 * DAY), later)).toBe("stored");
       expect(await send(sized(alice, bob, NOW + 2 * DAY), later)).toBe("stored");
-      expect(await store.waitingEnvelopes(dave.id, NOW + DAY, 100)).toEqual([]);
+      expect(await waitingEnvelopes(dave.id, NOW + DAY, 100)).toEqual([]);
     });
 
     test("is refused once its sender has sent its budget for the UTC day, delivered or not", async () => {
