@@ -129,6 +129,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return identity.signPub;
   };
 
+  let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
     unwatch();
@@ -143,7 +144,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook("onClose", () => store.close());
 
   app.setErrorHandler(answerFailure);
-  let closing = false;
   app.addHook("onRequest", async (_request, reply) => {
     if (closing) return reply.code(503).header("Connection", "close").send({ ok: false, error: CLOSING });
   });

@@ -38,7 +38,7 @@ function noteMemory(attack: string, before: number, after: number) {
   expect(after - before).toBeLessThan(MEMORY_BOUND_BYTES);
 }
 afterAll(() => {
-  if (FULL) process.stdout.write(`relay memory under attack\n${memory.join("\n")}\n`);
+  if (FULL) process.stdout.write(`the relay under attack\n${memory.join("\n")}\n`);
 });
 
 const LIMITS = {
@@ -214,6 +214,9 @@ describe.each([sqliteRelays(), postgresRelays()])("the relay on $name under host
       ...LIMITS,
       VELUN_STORAGE_BYTES: String(STORAGE_BYTES),
       VELUN_DAILY_SEND_BYTES: String(DAILY_SEND_BYTES),
+      // Mailboxes roomier than a day's sending, so that the budgets are what refuses.
+      VELUN_MAILBOX_BYTES: String(2 * DAILY_SEND_BYTES),
+      VELUN_SENDER_SHARE_BYTES: String(2 * DAILY_SEND_BYTES),
     });
     try {
       const other = new RelayClient(budgeted.base);
@@ -554,7 +557,16 @@ describe("the web folder under attack", () => {
       await answering;
       socket.destroy();
     }
-    expect(await descriptorsAfter(pid, baseline + 8)).toBeLessThanOrEqual(baseline + 8);
+    const closing = openDescriptors(pid);
+    const started = Date.now();
+    const after = await descriptorsAfter(pid, baseline + 8);
+    if (FULL) {
+      memory.push(
+        `${PIPELINING_CONNECTIONS} pipelining connections: ${baseline} descriptors before, ${closing} as the last closed, ` +
+          `${after} ${Date.now() - started} ms later`,
+      );
+    }
+    expect(after).toBeLessThanOrEqual(baseline + 8);
 
     const deep = await rawSocket(relay.base, "127.0.0.7");
     let received = "";
