@@ -505,7 +505,9 @@ describe("the web folder under attack", () => {
     fs.writeFileSync(path.join(outside, "relay.sqlite"), SECRET);
     fs.writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Velun</title>");
     fs.writeFileSync(path.join(web, "large.bin"), Buffer.alloc(LARGE_FILE_BYTES, 7));
-    // Larger than what the kernels of both ends buffer, so that some of it stays with the relay.
+    // Larger than what a reader's kernel takes unread, smaller than what the relay's kernel holds besides.
+    fs.writeFileSync(path.join(web, "medium.bin"), Buffer.alloc(2 ** 20, 7));
+    // Larger than what the kernels of both ends hold, so that some of it stays with the relay.
     fs.writeFileSync(path.join(web, "huge.bin"), Buffer.alloc(64 * 2 ** 20, 7));
     fs.writeFileSync(path.join(web, "app.js"), "console.log('app');");
     fs.symlinkSync(path.join(outside, "relay.sqlite"), path.join(web, "leak.txt"));
@@ -582,10 +584,11 @@ describe("the web folder under attack", () => {
     expect(await descriptorsAfter(pid, baseline + 8)).toBeLessThanOrEqual(baseline + 8);
   });
 
-  test.each([
-    ["an answer the kernel holds, once the relay has written it all", "/large.bin"],
-    ["an answer still being written by the relay", "/huge.bin"],
-  ])("a reader that stops reading is reset, %s", async (_, file) => {
+  // The first ends as every idle kept-alive connection does, which is routine and not logged.
+  test.each<[string, string, string | undefined]>([
+    ["an answer the kernel holds, once the relay has written it all", "/medium.bin", undefined],
+    ["an answer still being written by the relay", "/huge.bin", "answers too slow to be read"],
+  ])("a reader that stops reading is reset, %s", async (_, file, refusal) => {
     const from = "127.0.0.9";
     const socket = await rawSocket(relay.base, from);
     socket.on("error", () => undefined);
@@ -601,6 +604,7 @@ describe("the web folder under attack", () => {
       while (relaySide().length > 0 && Date.now() < deadline) await sleep(100);
       // Gone at once: a connection closed politely would linger with the unsent bytes while the kernel tries on.
       expect(relaySide()).toEqual([]);
+      if (refusal) expect(relay.output()).toContain(`"kind":"${refusal}"`);
     } finally {
       socket.destroy();
     }

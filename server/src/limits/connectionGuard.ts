@@ -56,6 +56,8 @@ export class ConnectionGuard {
   ) {
     server.on("connection", (socket: Socket) => this.admit(socket));
     server.on("request", (request: IncomingMessage, response: ServerResponse) => this.follow(request, response));
+    // Node's own end of an idle kept-alive connection: a reset too, so a reader's unread answer goes with it.
+    server.on("timeout", (socket: Socket) => this.acceptedOf(socket).resetAndDestroy());
     this.timer = setInterval(() => this.closeLate(), CHECK_INTERVAL_MS).unref();
   }
 
@@ -94,11 +96,19 @@ export class ConnectionGuard {
     tracked.deadline = this.now() + this.limits.requestTimeoutMs;
     tracked.receiving = true;
     const arrived = () => {
+      if (response.writableFinished) return;
       tracked.deadline = undefined;
       tracked.receiving = false;
     };
     if (request.complete) arrived();
-    else request.once("end", arrived);
+    else {
+      // A body is over at its "end", which comes only once it is read; a request without one is complete as
+      // soon as its headers are parsed, which Node marks just after this event.
+      request.once("end", arrived);
+      setImmediate(() => {
+        if (request.complete) arrived();
+      });
+    }
     response.once("finish", () => {
       request.off("end", arrived);
       tracked.receiving = false;
@@ -107,8 +117,12 @@ export class ConnectionGuard {
   }
 
   /** The connection a request came on; under TLS the request's socket wraps the accepted one. */
+  private acceptedOf(socket: Socket): Socket {
+    return this.sockets.has(socket) ? socket : ((socket as Socket & { _parent?: Socket })._parent ?? socket);
+  }
+
   private trackedOf(socket: Socket): Tracked | undefined {
-    return this.sockets.get(socket) ?? this.sockets.get((socket as Socket & { _parent?: Socket })._parent as Socket);
+    return this.sockets.get(this.acceptedOf(socket));
   }
 
   /**
