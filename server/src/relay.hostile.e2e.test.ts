@@ -10,6 +10,7 @@ import tls from "node:tls";
 import { openDescriptors, residentBytes } from "../../bench/harness/processInfo";
 import { fromBase64, generateIdentity, ready, toBase64 } from "../../src/protocol";
 import { postgresRelays, sqliteRelays } from "../testing/backends";
+import { selfSignedCertificate } from "../testing/certificates";
 import { closedAfter, postRaw, rawSocket, stillOpen } from "../testing/rawHttp";
 import { keySet, RelayClient, type User } from "../testing/relayClient";
 import { startRelay, type RunningRelay } from "../testing/relayProcess";
@@ -618,16 +619,8 @@ describe("the relay's own TLS", () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-tls-"));
-    const [certFile, keyFile] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
     // An RSA key, which would also allow key exchange without forward secrecy if the relay offered it.
-    execFileSync(
-      "openssl",
-      [
-        ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
-        ...["-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
-      ],
-      { stdio: "ignore" },
-    );
+    const { certFile, keyFile } = selfSignedCertificate(dir);
     ca = fs.readFileSync(certFile);
     relay = await startRelay({ env: { ...LIMITS, VELUN_TLS_CERT: certFile, VELUN_TLS_KEY: keyFile } });
   }, 90_000);

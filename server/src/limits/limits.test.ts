@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import http from "node:http";
 
 import { generateIdentity, ready } from "../../../src/protocol";
+import { selfSignedCertificate } from "../../testing/certificates";
 import { postRaw, rawSocket, stillOpen } from "../../testing/rawHttp";
 import { keySet, RelayClient } from "../../testing/relayClient";
 import { buildApp } from "../app";
@@ -103,15 +103,7 @@ describe("limits that protect the relay", () => {
   test("a pull held over HTTPS outlasts the header and request timeouts", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-limits-"));
     try {
-      const [certFile, keyFile] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
-      execFileSync(
-        "openssl",
-        [
-          ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
-          ...["-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
-        ],
-        { stdio: "ignore" },
-      );
+      const { certFile, keyFile } = selfSignedCertificate(dir);
       const timeouts = { VELUN_HEADER_TIMEOUT_MS: "300", VELUN_REQUEST_TIMEOUT_MS: "300", VELUN_PULL_HOLD_MS: "1500" };
       const { post, clock } = await relayWith(
         { ...timeouts, VELUN_TLS_CERT: certFile, VELUN_TLS_KEY: keyFile, VELUN_SERVE_WEB: "false" },
