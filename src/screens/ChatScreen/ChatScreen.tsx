@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from "react-native";
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 
 import { NO_EXPIRY, REACTIONS, trimWhiteSpace, type Reaction, type Ttl } from "../../protocol";
-import { useSession } from "../../session/SessionProvider";
+import { useAppActive, useSession } from "../../session/SessionProvider";
 import type { Message } from "../../storage";
 import { ErrorBanner, fonts, ScreenContainer, showAlert, useThemedStyles, VelunButton, type Theme } from "../../ui";
 import { failureSentence } from "../failureSentence";
@@ -82,9 +82,9 @@ export function ChatScreen({ id }: { id: string }) {
   const [clock] = useState(() => new ScreenClock(Date.now()));
   const [memory] = useState(() => new RowMemory());
   const flushDraft = draft.flush;
-  // A sheet stays open beneath a screen opened from it (the scanner), but is drawn only while this screen is
-  // in view: a modal window lies above every screen, on the web as on the phone, and would cover the new one.
-  const inView = useIsFocused();
+  // A modal window lies above every screen, on the web as on the phone: a sheet left open beneath the scanner
+  // opened from it, or beneath the lock screen, stays open but is drawn only while this screen can be seen.
+  const sheetsShown = useIsFocused() && !session.locked;
   const lastTapAt = useRef(0);
   const focused = useRef(false);
   const incomingNow = useRef("");
@@ -119,21 +119,28 @@ export function ChatScreen({ id }: { id: string }) {
     return () => clearInterval(timer);
   }, [clock, nearExpiry]);
 
+  // Messages are read only while they can be seen: the app in the foreground and unlocked. A pull that ends
+  // after the app went away brings messages that wait, unopened, for the return.
+  const appActive = useAppActive();
+  const seeable = appActive && !session.locked;
+
   // Marks read whenever the contact's displayed messages change while the screen is in view. Declared before
   // the focus effect so that, on the first render, the focus effect finds the list already noted.
   useEffect(() => {
     incomingNow.current = incoming;
-    if (!focused.current || incoming === lastMarked.current) return;
+    if (!focused.current || !seeable || incoming === lastMarked.current) return;
     lastMarked.current = incoming;
     markRead(id).catch(ignore);
-  }, [incoming, id, markRead]);
+  }, [incoming, id, markRead, seeable]);
 
   // Entering and leaving. A new contact record (merged list, alias, verification) leaves and enters again.
   useFocusEffect(
     useCallback(() => {
       focused.current = true;
-      lastMarked.current = incomingNow.current;
-      markRead(id).catch(ignore);
+      if (seeable) {
+        lastMarked.current = incomingNow.current;
+        markRead(id).catch(ignore);
+      }
       const stopScreenshots = contact
         ? subscribeScreenshots(() => {
             reportCapture(contact).catch(ignore);
@@ -144,7 +151,7 @@ export function ChatScreen({ id }: { id: string }) {
         stopScreenshots();
         flushDraft();
       };
-    }, [contact, id, markRead, reportCapture, flushDraft]),
+    }, [contact, id, markRead, reportCapture, flushDraft, seeable]),
   );
 
   useEffect(() => {
@@ -320,7 +327,7 @@ export function ChatScreen({ id }: { id: string }) {
         ) : null}
       </KeyboardAvoidingView>
       <InfoSheet
-        open={sheetOpen && inView}
+        open={sheetOpen && sheetsShown}
         contact={contact}
         name={nameField}
         lifetime={lifetime}
@@ -333,7 +340,7 @@ export function ChatScreen({ id }: { id: string }) {
         onClose={() => setSheetOpen(false)}
       />
       <VerifyModal
-        open={verifyOpen && inView}
+        open={verifyOpen && sheetsShown}
         qrValue={verifyOpen ? session.verifyQrValue(contact) : ""}
         onClose={() => setVerifyOpen(false)}
         onScan={scanTheirCode}
