@@ -3,6 +3,7 @@
 import type { Browser } from "playwright-core";
 
 import type { RunningRelay } from "../../server/testing/relayProcess";
+import { PLATFORM_TEXTS } from "../../src/screens/platformTexts.web";
 import { launchBrowser } from "../testing/browser";
 import { startWebRelay, WEB_EXPORT_TIMEOUT_MS } from "../testing/webRelay";
 import { Person, SYNC_MS, until } from "./person";
@@ -190,7 +191,7 @@ test(
     await ana.answerAlert("Clear chat?", "Clear chat");
     await ana.button("Close contact information").click();
     for (const person of [ana, ben]) {
-      await person.text("Messages are end-to-end encrypted. Screenshots are blocked.").waitFor({ timeout: SYNC_MS });
+      await person.text(PLATFORM_TEXTS.emptyChat).waitFor({ timeout: SYNC_MS });
     }
     await ana.send("After the clear");
     await ben.bubble("After the clear").waitFor();
@@ -231,7 +232,7 @@ test(
     await ana.button("Settings").click();
     await ana.text("Your safety code").waitFor();
     // A browser has no screen lock to ask: App lock is offered as unavailable.
-    await ana.text("Set a screen lock or fingerprint on this phone to use App lock.").waitFor();
+    await ana.text(PLATFORM_TEXTS.appLockUnavailable).waitFor();
     expect(await ana.page.evaluate(rootBackground)).toBe("rgb(255, 255, 255)");
     await ana.screenshot("settings-light");
     await ana.page.getByText("Dark", { exact: true }).click();
@@ -275,7 +276,8 @@ test(
       await cleo.page.goto(link);
       await cleo.text("Create your keys first").waitFor();
       await cleo.button("Create my keys").click();
-      await cleo.page.waitForURL(/\/setup\?invite=/);
+      await cleo.page.waitForURL(/\/setup\?held=/);
+      expect(cleo.page.url()).not.toContain(link.split("#")[1]);
       await cleo.button("Create my keys").click();
       await cleo.text("Their safety code").waitFor();
       await cleo.button("Request to connect").click();
