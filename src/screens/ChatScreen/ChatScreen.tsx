@@ -278,7 +278,11 @@ export function ChatScreen({ id }: { id: string }) {
           }}
         />
         {/* Only a lost connection: a message waiting to go is then seen to wait. */}
-        {session.connection === "offline" ? <ConnectionLine connection="offline" /> : null}
+        {session.connection === "offline" ? (
+          <View style={styles.connection}>
+            <ConnectionLine connection="offline" />
+          </View>
+        ) : null}
         {accepted ? null : <NotAcceptedNotice direction={contact.direction} />}
         {banner ? (
           <View style={styles.banner}>
@@ -362,6 +366,7 @@ function makeStyles(theme: Theme) {
   return StyleSheet.create({
     fill: { flex: 1 },
     banner: { paddingHorizontal: 12, paddingTop: 8 },
+    connection: { paddingHorizontal: 16, paddingTop: 8 },
     loneTyping: { paddingHorizontal: 12, paddingBottom: 8 },
     unavailable: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12, padding: 32 },
     unavailableTitle: { color: theme.ink, fontFamily: fonts.semibold, fontSize: 20, textAlign: "center" },
