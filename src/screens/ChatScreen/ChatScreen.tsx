@@ -133,7 +133,8 @@ export function ChatScreen({ id }: { id: string }) {
     markRead(id).catch(ignore);
   }, [incoming, id, markRead, seeable]);
 
-  // Entering and leaving. A new contact record (merged list, alias, verification) leaves and enters again.
+  // Entering and leaving. A new contact record (merged list, alias, verification) leaves and enters again, and so
+  // does the app going away and coming back: the draft is stored, and reading waits for the return.
   useFocusEffect(
     useCallback(() => {
       focused.current = true;
