@@ -52,7 +52,7 @@ test("each goal the benchmarks track has a verdict", () => {
     [
       "sealMessage + openMessage",
       "saveVault, full vault",
-      "processEnvelopes, 100 texts from one contact, with its commit",
+      "a pull of 100 texts from one contact, with its commit",
       "relay: sends/s, 50 pairs",
       "relay: pull wake-up p99, 50 pairs",
       "relay on PostgreSQL: sends/s, 50 pairs",

@@ -6,7 +6,7 @@ import type { RunningRelay } from "../../server/testing/relayProcess";
 import { PLATFORM_TEXTS } from "../../src/screens/platformTexts.web";
 import { launchBrowser } from "../testing/browser";
 import { startWebRelay, WEB_EXPORT_TIMEOUT_MS } from "../testing/webRelay";
-import { Person, SYNC_MS, until } from "./person";
+import { Person, rootBackground, SYNC_MS, until } from "./person";
 
 const STEP_MS = 90_000;
 const SAFETY_PAIR = /^\d{5}( \d{5}){11}$/;
@@ -29,29 +29,15 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-/** The colour behind the screens (the theme's `bg`): the first painted background under the left edge. */
-const rootBackground = () => {
-  let element = document.elementFromPoint(1, window.innerHeight / 2);
-  while (element && getComputedStyle(element).backgroundColor === "rgba(0, 0, 0, 0)") element = element.parentElement;
-  return element ? getComputedStyle(element).backgroundColor : "none";
-};
-
-async function setUp(person: Person): Promise<void> {
-  await person.goto("/");
-  await person.page.waitForURL(/\/setup$/);
-  await person.button("Create my keys").click();
-  await person.text("No conversations yet").waitFor();
-}
-
 test(
   "both set up their keys and land on an empty chat list",
   async () => {
     await ana.goto("/");
     await ana.button("Create my keys").waitFor();
     await ana.screenshot("setup-light");
-    await setUp(ana);
+    await ana.setUp();
     await ana.screenshot("home-empty-light");
-    await setUp(ben);
+    await ben.setUp();
   },
   STEP_MS,
 );
@@ -130,9 +116,13 @@ test(
 );
 
 test(
-  "a double tap reacts with a heart that the other sees",
+  "a double click selects text without reacting; the menu's heart reaches the other side",
   async () => {
     await ben.bubble("Hello from Ana, edited").dblclick();
+    expect(await ben.page.evaluate(() => window.getSelection()?.toString().trim())).not.toBe("");
+    await ben.page.waitForTimeout(600);
+    expect(await ben.button("Message reactions").count()).toBe(0);
+    await ben.messageMenu("Hello from Ana, edited", "React \u2764\uFE0F");
     for (const person of [ben, ana]) {
       await person.button("Message reactions").filter({ hasText: "❤️" }).waitFor();
     }
@@ -215,11 +205,14 @@ test(
     await ana.button("Unpin").waitFor();
     await ana.button("Cancel").click();
     await ana.screenshot("home-light");
-    // A wide window keeps the app in a phone-width column in the middle.
-    await ana.page.setViewportSize({ width: 1280, height: 800 });
+    // A window wider than a phone but too narrow for two panes keeps the app in a column in the middle.
+    await ana.page.setViewportSize({ width: 800, height: 800 });
     const column = (await ana.page.locator("#root").boundingBox())!;
     expect(column.width).toBeLessThanOrEqual(480);
-    expect(column.x + column.width / 2).toBeCloseTo(640, 0);
+    expect(column.x + column.width / 2).toBeCloseTo(400, 0);
+    // A wide one stands the list beside the conversation pane.
+    await ana.page.setViewportSize({ width: 1280, height: 800 });
+    await ana.text("Choose a conversation to read it here.").waitFor();
     await ana.screenshot("home-wide-light");
     await ana.page.setViewportSize({ width: 412, height: 860 });
   },

@@ -152,7 +152,7 @@ async function pull(context: ActionContext, caller: Caller, payload: JsonObject)
   const fields = exactObject(payload, ["cv", "ack"]);
   const cv = checked(fields.cv, isText(MAX_CV_CHARS));
   const ack = checked(fields.ack, isIdList);
-  if (!(await context.allowances.park(caller.id))) {
+  if (!context.allowances.park(caller.id)) {
     context.refusals.count("pulls over the per-identity cap");
     throw new RelayError(429, "Too many pulls are waiting for this identity. Try again later.");
   }

@@ -17,6 +17,7 @@ import {
   useTheme,
   useThemedStyles,
   type Theme,
+  headingProps,
 } from "../ui";
 import { carryInvitation } from "./carriedInvitation";
 import { failureSentence } from "./failureSentence";
@@ -73,7 +74,7 @@ export function JoinScreen({ code }: { code?: string }) {
         <View style={styles.centre}>
           <View style={[styles.column, styles.centred]}>
             <VelunMark size={64} />
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               Create your keys first
             </Text>
             <Text style={styles.text}>{PLATFORM_TEXTS.setUpFirst}</Text>
@@ -111,7 +112,7 @@ export function JoinScreen({ code }: { code?: string }) {
           </View>
           <View style={styles.centred}>
             <VelunMark size={54} />
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               Review this connection
             </Text>
             <Text style={styles.text}>

@@ -14,6 +14,7 @@ import {
   useTheme,
   useThemedStyles,
   type Theme,
+  headingProps,
 } from "../ui";
 import { carryInvitation } from "./carriedInvitation";
 import { failureSentence } from "./failureSentence";
@@ -50,7 +51,7 @@ export function SetupScreen({ invite }: { invite?: string }) {
         <View style={styles.column}>
           <View style={styles.brand}>
             <VelunMark size={88} />
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               Velun
             </Text>
             <Text style={styles.lede}>Private messages, by invitation only. No phone number, no email.</Text>

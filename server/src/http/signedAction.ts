@@ -70,7 +70,7 @@ export interface ActionCheckOptions {
   now: number;
   clockSkewMs: number;
   /** Counts the request against the identity's allowance; false when it is over. */
-  admit(id: string): Promise<boolean>;
+  admit(id: string): boolean;
 }
 
 /**
@@ -96,7 +96,7 @@ export async function verifySignedAction(request: unknown, options: ActionCheckO
     throw new RelayError(401, UNVERIFIED);
   }
   // Counted only for actions of the identity's own key, so nobody can use up another's allowance.
-  if (!(await options.admit(id))) throw new RelayError(429, TOO_MANY);
+  if (!options.admit(id)) throw new RelayError(429, TOO_MANY);
   const payload = parseObject(body);
   // A nonce matters only while its time is within the window; after that the time check refuses it.
   return { op: op as Operation, caller: { id, signPub }, payload, nonce, forgetNonceAt: ts + options.clockSkewMs + 1 };

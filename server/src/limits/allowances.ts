@@ -18,23 +18,6 @@ export type AllowanceSettings = Pick<
   | "parkedPullsPerIdentity"
 >;
 
-/**
- * The relay's counted limits, kept in one place for every event loop of the process, so that a client
- * spreading its requests over connections, and so over HTTP threads, gets no more than one allowance.
- */
-export interface Allowances {
-  /** Counts one use of `key`'s allowance; false when it is over. */
-  take(allowance: Allowance, key: string): Promise<boolean>;
-  /** Whether `key` has allowance left, without counting. Another thread's latest counts may still be on their way. */
-  allows(allowance: Allowance, key: string): boolean;
-  /** Admits a connection under the total cap and, unless it comes from a proxy, the per-address cap; else names the cap. */
-  connect(address: string, fromProxy: boolean): Promise<ConnectionRefusal | undefined>;
-  disconnect(address: string): void;
-  /** Takes one of the identity's places for a parked pull; false when all are taken. */
-  park(identityId: string): Promise<boolean>;
-  unpark(identityId: string): void;
-}
-
 export type ConnectionRefusal = Extract<RefusalKind, `connections over the ${string} cap`>;
 
 /** Adds `step` to `key`'s count, forgetting counts that come back to zero. */
@@ -44,8 +27,11 @@ function adjust(counts: Map<string, number>, key: string, step: number): void {
   else counts.delete(key);
 }
 
-/** The counts themselves, in memory; answered at once. */
-export class LocalAllowances implements Allowances {
+/**
+ * The relay's counted limits, in this process's memory: with several worker processes each counts its own
+ * clients, so a limit holds per process.
+ */
+export class Allowances {
   private readonly limiters: Record<Allowance, RateLimiter[]>;
   private readonly connectionsFrom = new Map<string, number>();
   private connections = 0;
@@ -65,29 +51,18 @@ export class LocalAllowances implements Allowances {
     };
   }
 
-  take(allowance: Allowance, key: string): Promise<boolean> {
-    return Promise.resolve(this.takeNow(allowance, key));
-  }
-
-  /** `take`'s answer, without the promise. */
-  takeNow(allowance: Allowance, key: string): boolean {
+  /** Counts one use of `key`'s allowance; false when it is over. */
+  take(allowance: Allowance, key: string): boolean {
     return this.limiters[allowance].every((limiter) => limiter.take(key));
   }
 
+  /** Whether `key` has allowance left, without counting. */
   allows(allowance: Allowance, key: string): boolean {
     return this.limiters[allowance].every((limiter) => limiter.allows(key));
   }
 
-  /** When `key`'s allowance comes back, for an allowance that is used up now. */
-  refillsAt(allowance: Allowance, key: string): number {
-    return Math.max(...this.limiters[allowance].map((limiter) => (limiter.allows(key) ? 0 : limiter.windowEndsAt)));
-  }
-
-  connect(address: string, fromProxy: boolean): Promise<ConnectionRefusal | undefined> {
-    return Promise.resolve(this.connectNow(address, fromProxy));
-  }
-
-  connectNow(address: string, fromProxy: boolean): ConnectionRefusal | undefined {
+  /** Admits a connection under the total cap and, unless it comes from a proxy, the per-address cap; else names the cap. */
+  connect(address: string, fromProxy: boolean): ConnectionRefusal | undefined {
     if (this.connections >= this.settings.maxConnections) return "connections over the total cap";
     if (!fromProxy && (this.connectionsFrom.get(address) ?? 0) >= this.settings.maxConnectionsPerAddress) {
       return "connections over the per-address cap";
@@ -102,11 +77,8 @@ export class LocalAllowances implements Allowances {
     adjust(this.connectionsFrom, address, -1);
   }
 
-  park(identityId: string): Promise<boolean> {
-    return Promise.resolve(this.parkNow(identityId));
-  }
-
-  parkNow(identityId: string): boolean {
+  /** Takes one of the identity's places for a parked pull; false when all are taken. */
+  park(identityId: string): boolean {
     if ((this.parked.get(identityId) ?? 0) >= this.settings.parkedPullsPerIdentity) return false;
     adjust(this.parked, identityId, 1);
     return true;

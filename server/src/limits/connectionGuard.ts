@@ -24,7 +24,7 @@ const CHECK_INTERVAL_MS = 250;
 
 /**
  * Admits connections under the caps in total and per peer address (counted by `allowances`, for the
- * whole process; a connection over a cap is closed once the count says so), and closes a connection that does not send its
+ * process; a connection over a cap is closed at once), and closes a connection that does not send its
  * request in time: the headers within `headerTimeoutMs` of opening (or of the end of the keep-alive
  * time after the previous answer), the body within `requestTimeoutMs` of the headers. While an
  * answer is due (a held pull) no limit runs.
@@ -51,18 +51,12 @@ export class ConnectionGuard {
 
   private admit(socket: Socket): void {
     const address = socket.remoteAddress ?? "";
+    const refusal = this.allowances.connect(address, this.limits.isProxy(address));
+    if (refusal) return this.refuse(socket, refusal);
     this.sockets.set(socket, { address, deadline: this.now() + this.limits.headerTimeoutMs, receiving: false });
-    let counted = false;
-    let closed = false;
     socket.once("close", () => {
-      closed = true;
       this.sockets.delete(socket);
-      if (counted) this.allowances.disconnect(address);
-    });
-    void this.allowances.connect(address, this.limits.isProxy(address)).then((refusal) => {
-      if (refusal) return this.refuse(socket, refusal);
-      counted = true;
-      if (closed) this.allowances.disconnect(address);
+      this.allowances.disconnect(address);
     });
   }
 

@@ -25,11 +25,6 @@ export class RateLimiter {
     return count <= this.perWindow;
   }
 
-  /** When the current window ends and every key's allowance comes back. */
-  get windowEndsAt(): number {
-    return this.windowStart + this.windowMs;
-  }
-
   /** Whether `key` still has allowance left, without counting a request. */
   allows(key: string): boolean {
     if (this.now() - this.windowStart >= this.windowMs) return true;

@@ -3,7 +3,7 @@ import * as Clipboard from "expo-clipboard";
 import { addScreenshotListener } from "expo-screen-capture";
 
 import { generateIdentity } from "../../protocol";
-import { COPIED } from "./ChatScreen";
+import { COPIED } from "./useMessageActions";
 import { OFFLINE } from "../HomeScreen/TopBar";
 import { DRAFT_STORE_DELAY_MS } from "./useDraft";
 import { TOAST_MS } from "./useToast";

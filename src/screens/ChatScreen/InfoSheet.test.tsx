@@ -53,9 +53,9 @@ test("the sheet's lifetime is the composer's: choosing 1w there makes the chip r
   await renderChat();
   openSheet();
   const radios = () => screen.getAllByRole("radio");
-  expect(radios().map((radio) => radio.props.accessibilityState.selected)).toEqual(LIFETIMES.map((_, at) => at === 0));
+  expect(radios().map((radio) => radio.props.accessibilityState.checked)).toEqual(LIFETIMES.map((_, at) => at === 0));
   fireEvent.press(screen.getByLabelText("1w"));
-  expect(radios().map((radio) => radio.props.accessibilityState.selected)).toEqual(
+  expect(radios().map((radio) => radio.props.accessibilityState.checked)).toEqual(
     LIFETIMES.map((entry) => entry.label === "1w"),
   );
   fireEvent.press(screen.getByLabelText("Close contact information"));
@@ -63,7 +63,7 @@ test("the sheet's lifetime is the composer's: choosing 1w there makes the chip r
   fireEvent.press(screen.getByLabelText("Message lifetime 1w. Tap to change"));
   expect(screen.getByLabelText("Message lifetime Off. Tap to change")).toBeTruthy();
   openSheet();
-  expect(screen.getByLabelText("Off").props.accessibilityState.selected).toBe(true);
+  expect(screen.getByLabelText("Off").props.accessibilityState.checked).toBe(true);
 });
 
 test.each([

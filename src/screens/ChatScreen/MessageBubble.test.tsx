@@ -6,7 +6,7 @@ import { Alert, type AlertButton } from "react-native";
 import { EDIT_WINDOW_MS, REACTIONS, shortLabel } from "../../protocol";
 import type { Message } from "../../storage";
 import { light } from "../../ui";
-import { COPIED, COPY_FAILED } from "./ChatScreen";
+import { COPIED, COPY_FAILED } from "./useMessageActions";
 import { message, NOW, pass, people, renderChat, setUpPeople, setUpScreenTime } from "./testing/chatKit";
 
 jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () =>
@@ -164,7 +164,7 @@ describe("bubble", () => {
     ["queued", true, [["schedule", light.muted]]],
     ["sent", true, [["done", light.muted]]],
     ["delivered", true, [["done-all", light.muted]]],
-    ["read", true, [["done-all", light.tickRead]]],
+    ["read", true, [["done-all", light.onAccent]]],
     ["failed", true, [["error-outline", light.danger]]],
     ["received", false, []],
     ["read", false, []],
@@ -180,7 +180,7 @@ describe("bubble", () => {
     });
     expect(glyphs()).toEqual([["done-all", light.muted]]);
     await act(async () => chat.session().setReadReceipts(true));
-    expect(glyphs()).toEqual([["done-all", light.tickRead]]);
+    expect(glyphs()).toEqual([["done-all", light.onAccent]]);
   });
 
   test.each([

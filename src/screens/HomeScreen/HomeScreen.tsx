@@ -20,6 +20,7 @@ import {
   useThemedStyles,
   type Theme,
 } from "../../ui";
+import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
 import { useScreenError } from "../useScreenError";
 import { ChatRow } from "./ChatRow";
@@ -51,7 +52,8 @@ function ListedChat({ seen, ...row }: ListedChatProps) {
   return <ChatRow {...row} enters={useEntersOnce(seen, row.contact.id)} />;
 }
 
-export function HomeScreen() {
+/** `openChatId`: the chat shown beside the list on a wide window; opening it again does nothing. */
+export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
   const session = useSession();
   const router = useRouter();
   const theme = useTheme();
@@ -120,14 +122,7 @@ export function HomeScreen() {
   };
 
   const confirmClear = (contact: Contact) =>
-    showAlert("Clear chat?", "This deletes the whole chat on both phones.", [
-      { text: "Cancel", style: "cancel" },
-      {
-        text: "Clear chat",
-        style: "destructive",
-        onPress: () => void attempt(() => latest.current.clearConversation(contact.id)),
-      },
-    ]);
+    confirmClearChat(() => void attempt(() => latest.current.clearConversation(contact.id)));
 
   const showChatActions = (contact: Contact) =>
     showAlert(displayName(contact), undefined, [
@@ -147,7 +142,9 @@ export function HomeScreen() {
     ]);
 
   const answer = (contact: Contact, accept: boolean) => void attempt(() => latest.current.decide(contact, accept));
-  const openChat = (contact: Contact) => router.push({ pathname: "/chat/[id]", params: { id: contact.id } });
+  const openChat = (contact: Contact) => {
+    if (contact.id !== openChatId) router.push({ pathname: "/chat/[id]", params: { id: contact.id } });
+  };
 
   // The list runs no clock of its own: the session publishes a change at least every second while anything
   // is due (typing marks, expiries), and each drawing reads the time afresh.
@@ -206,6 +203,7 @@ export function HomeScreen() {
             pinned={pinned.has(contact.id)}
             ownId={state.identity?.id}
             now={now}
+            open={contact.id === openChatId}
             onOpen={openChat}
             onLongPress={showChatActions}
           />

@@ -75,8 +75,8 @@ test(
       await createKeys(page);
       await openCamera(page, "/scan");
       await page.getByText("Review this connection", { exact: true }).waitFor();
+      // The code reaches the review in memory, never through the page's address.
       expect(new URL(page.url()).pathname).toBe("/join");
-      // The code goes on in memory: the address, which a reload sends to the server, never holds it.
       expect(page.url()).not.toContain(link.split("#")[1]);
       await page.getByText(safetyCode(owner.identity.id), { exact: true }).waitFor();
       expect(wasm.length).toBeGreaterThan(0);
