@@ -40,6 +40,8 @@ export interface SessionDeps {
   relay: RelayClient;
   /** The base URL of invitation links. */
   inviteBase: string;
+  /** Resolves when a save may begin; by default once the next frame has been drawn (`afterFrame`). */
+  beforeSave?: () => Promise<void>;
 }
 
 export const systemClock: Clock = {

@@ -126,10 +126,7 @@ export class SessionEngine implements SessionOperations {
    * Saves run one at a time, in commit order, after the frame that shows their vault; commits made meanwhile
    * share the next save. A failed save does not stop the ones after it.
    */
-  private readonly saves = new SaveChain(async (vault) => {
-    await saveVault(this.deps.stores, vault);
-    this.savedVault = vault;
-  }, afterFrame);
+  private readonly saves: SaveChain;
   private disposed = false;
   private readonly typingTimer: TimerHandle;
   private purgeTimer: TimerHandle | undefined;
@@ -138,6 +135,10 @@ export class SessionEngine implements SessionOperations {
   private readonly underWay = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: SessionDeps) {
+    this.saves = new SaveChain(async (vault) => {
+      await saveVault(deps.stores, vault);
+      this.savedVault = vault;
+    }, deps.beforeSave ?? afterFrame);
     this.snapshot = {
       state: vaultState(undefined, emptyVault),
       loaded: false,

@@ -54,7 +54,8 @@ async function arrives(chat: Chat, peer: Phone, text: string): Promise<void> {
 }
 
 test("arrivals in view are read at once, the contact typing shows, and arrivals beneath the scan screen are read on return", async () => {
-  const peer = await registeredPhone(relay.base);
+  // The rendered router runs on fake global timers, which the contact's engine must not wait for.
+  const peer = await registeredPhone(relay.base, { beforeSave: () => Promise.resolve() });
   // Signed requests carry the phone's time, which the relay checks: both phones run on the real time here.
   const chat = await renderChat(
     {},
