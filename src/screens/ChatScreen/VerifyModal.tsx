@@ -1,8 +1,8 @@
 // In-person verification: the user's verification QR code for this contact, and the way to scan theirs.
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
-import QRCode from "react-native-qrcode-svg";
 
 import { fonts, IconButton, useThemedStyles, VelunButton, type Theme } from "../../ui";
+import { QrCode } from "../../ui/QrCode";
 
 /** QR codes are dark on white with a quiet zone, whatever the appearance. */
 export const QR_DARK = "#0C1417";
@@ -32,7 +32,7 @@ export function VerifyModal({ open, qrValue, onClose, onScan }: VerifyModalProps
           <Text style={styles.body}>Let them scan this code, or scan theirs while you are together.</Text>
           <View style={styles.tile}>
             {qrValue ? (
-              <QRCode
+              <QrCode
                 value={qrValue}
                 size={QR_SIZE}
                 color={QR_DARK}

@@ -1,12 +1,12 @@
 // One conversation in the chat list: avatar, name, preview, date, timer and unread badge.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import Animated, { FadeIn } from "react-native-reanimated";
 
 import { displayName } from "../../protocol/safety";
 import type { Contact } from "../../protocol/identity";
 import type { Message } from "../../storage/records";
 import { Avatar, fonts, impact, useTheme, useThemedStyles, type Theme } from "../../ui";
+import { FadingIn } from "../../ui/listMotion";
 import { badgeLabel, dateLabel, expiresWithinHour, previewText } from "./chatList";
 
 const ENTER_MS = 210;
@@ -43,7 +43,7 @@ export function ChatRow({
   const styles = useThemedStyles(makeStyles);
   const name = displayName(contact);
   return (
-    <Animated.View entering={enters ? FadeIn.duration(ENTER_MS) : undefined}>
+    <FadingIn ms={enters ? ENTER_MS : undefined}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Chat with ${name}`}
@@ -81,7 +81,7 @@ export function ChatRow({
           </View>
         </View>
       </Pressable>
-    </Animated.View>
+    </FadingIn>
   );
 }
 
