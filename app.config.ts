@@ -95,8 +95,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: "metro",
   },
   plugins: [
-    // The web export loads each route's code when the route is first shown; the phone's bundle stays whole.
-    ["expo-router", { root: "./src/app", asyncRoutes: { web: "production", default: false } }],
+    ["expo-router", { root: "./src/app" }],
     "react-native-libsodium",
     "expo-sqlite",
     // Backups are switched off whole by ./plugins/withoutBackup, not by the store's partial rules.

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { ChatScreen } from "../../screens/ChatScreen/ChatScreen";
 import { firstParam } from "../../screens/navigation";
+import { ChatScreen } from "../../screens/onDemand";
 import { useSession } from "../../session/SessionProvider";
 
 export default function ChatRoute() {
