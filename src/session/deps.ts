@@ -40,7 +40,7 @@ export interface SessionDeps {
   relay: RelayClient;
   /** The base URL of invitation links. */
   inviteBase: string;
-  /** Resolves when a save may begin; by default once the next frame has been drawn (`afterFrame`). */
+  /** Resolves when a save may go on, before it begins and between its stages; by default after the next frame. */
   beforeSave?: () => Promise<void>;
 }
 

@@ -135,10 +135,12 @@ export class SessionEngine implements SessionOperations {
   private readonly underWay = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: SessionDeps) {
+    // A save of a full vault is tens of milliseconds of work: its stages run in frames of their own.
+    const betweenFrames = deps.beforeSave ?? afterFrame;
     this.saves = new SaveChain(async (vault) => {
-      await saveVault(deps.stores, vault);
+      await saveVault(deps.stores, vault, betweenFrames);
       this.savedVault = vault;
-    }, deps.beforeSave ?? afterFrame);
+    }, betweenFrames);
     this.snapshot = {
       state: vaultState(undefined, emptyVault),
       loaded: false,

@@ -34,7 +34,7 @@ export interface PhoneOptions {
   active?: boolean;
   secure?: ControlledStore;
   kv?: ControlledStore;
-  /** When a save may begin; the engine's own wait for the next frame when not given. */
+  /** When a save may go on (before it and between its stages); the wait for the next frame when not given. */
   beforeSave?: () => Promise<void>;
 }
 
