@@ -3,14 +3,15 @@
 // project of unit suites and a slow one of suites that start relay processes, databases or browsers, export
 // the app, or run many generated cases. `jest` runs all three; `--selectProjects` picks some.
 
-/** Suites that take seconds each: end to end, relay processes, databases, browsers, app exports, fuzzing. */
+/**
+ * Suites that take seconds each: everything in e2e/, and elsewhere a suite named `<unit>.slow.test.ts`. The
+ * relay's own suites keep their older names (`.e2e` and `.fuzz`, and the store suite that starts PostgreSQL).
+ */
 const SLOW_TESTS = [
   "/e2e/.*\\.test\\.ts$",
-  "\\.(e2e|fuzz|relay|crash)\\.test\\.ts$",
-  "/src/.*\\.web\\.test\\.ts$",
+  "\\.slow\\.test\\.ts$",
+  "/server/src/.*\\.(e2e|fuzz)\\.test\\.ts$",
   "/server/src/store/RelayStore\\.test\\.ts$",
-  "/cli/velun\\.test\\.ts$",
-  "/bench/[^/]+\\.test\\.ts$",
 ];
 
 const inNode = {

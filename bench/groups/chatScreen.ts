@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { launchBrowser } from "../../e2e/testing/browser";
 import { TEST_WEB_DIR } from "../../e2e/testing/webRelay";
-import { ensureWebExport } from "../../server/src/webBuild";
+import { ensureWebExport } from "../../server/src/web/webBuild";
 import { randomHex } from "../../src/protocol";
 import { sealMessage } from "../../src/protocol/seal";
 import type { Envelope } from "../../src/relay";

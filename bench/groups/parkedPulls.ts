@@ -54,10 +54,7 @@ void runGroup({
   async measure({ quick }) {
     const count = quick ? QUICK_PULLS : PULLS;
     if (existsSync(MEMORY_DISK)) process.env.TMPDIR = MEMORY_DISK;
-    // The quick run's pulls hold little more memory than one collection on one of several HTTP threads frees:
-    // it runs one thread, and parks enough pulls that its figure reads as memory taken.
-    const threads: Record<string, string> = quick ? { VELUN_HTTP_THREADS: "1" } : {};
-    const relay = await startRelay({ env: { ...LOAD_RELAY_ENV, ...threads, VELUN_PULL_HOLD_MS: "24000" } });
+    const relay = await startRelay({ env: { ...LOAD_RELAY_ENV, VELUN_PULL_HOLD_MS: "24000" } });
     const transport = keepAliveFetch(count + SETUP_CONCURRENCY);
     try {
       const port = Number(new URL(relay.base).port);

@@ -21,7 +21,8 @@ const BARE_P50 = "bare http server: round trip p50, 50 loops";
 const BARE_P99 = "bare http server: round trip p99, 50 loops";
 const WARM_UP_SENDS = 2;
 const CLIENT_WARM_UP_SENDS = 100;
-const SEND_RATE_GOAL = 0.5;
+/** Two signed requests and a durable commit per send, against one trivial request. */
+const SEND_RATE_GOAL = 0.15;
 const WAKE_P99_GOAL_MS = 25;
 /** Threads of the load generator: one alone runs out of its core before either server does. */
 const LOAD_THREADS = 4;

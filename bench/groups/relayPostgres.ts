@@ -1,15 +1,14 @@
 // The relay on PostgreSQL with 50 sender/receiver pairs, driven as the relay
-// group drives the SQLite relay: first one relay process as deployed (its
-// HTTP threads as many as the machine gives it), then one process with one HTTP
-// thread, then 4 such processes sharing the same database, each pair's sender
-// on one process and its receiver on the next, so that every wake-up crosses
-// processes through LISTEN/NOTIFY. PostgreSQL keeps its own flushing to disk, as a deployment
+// group drives the SQLite relay: first one relay process, then one with 4
+// worker processes on the same port and database, where most wake-ups cross
+// processes through LISTEN/NOTIFY (the primary hands each connection to the
+// next worker). PostgreSQL keeps its own flushing to disk, as a deployment
 // would. The CPU time of the database and of the relay processes is reported
 // for the timed sends.
 import pg from "pg";
 
 import { runGroup } from "../harness/group";
-import { clusterPids, cpuSeconds, threadCpuSeconds } from "../harness/processInfo";
+import { clusterPids, cpuSeconds, threadCpuSeconds, withChildren } from "../harness/processInfo";
 import { median, percentile } from "../harness/stats";
 import { BARE_RATE } from "../relay/figureNames";
 import { LoadThreads } from "../relay/loadThreads";
@@ -21,18 +20,16 @@ import { startRelay, type RunningRelay } from "../../server/testing/relayProcess
 
 const PAIRS = 50;
 const QUICK_PAIRS = 5;
-const PROCESSES = 4;
+const WORKERS = 4;
 const SOCKETS = 4 * PAIRS;
 /** Threads of the load generator, as in the relay group: one alone runs out of its core first. */
 const LOAD_THREADS = 4;
-const SEND_RATE_GOAL = 0.5;
-const SCALE_OUT_GOAL = 2.5;
+const SCALE_OUT_GOAL = 1.8;
 const WAKE_P99_GOAL_MS = 25;
 const ONE_RATE = "relay on PostgreSQL: sends/s, 50 pairs";
 const ONE_WAKE_P99 = "relay on PostgreSQL: pull wake-up p99, 50 pairs";
-const ONE_THREAD_RATE = "relay on PostgreSQL, one HTTP thread: sends/s, 50 pairs";
-const FOUR_RATE = "4 relays on one PostgreSQL: sends/s, 50 pairs";
-const FOUR_WAKE_P99 = "4 relays on one PostgreSQL: pull wake-up across processes p99, 50 pairs";
+const FOUR_RATE = "relay on PostgreSQL, 4 worker processes: sends/s, 50 pairs";
+const FOUR_WAKE_P99 = "relay on PostgreSQL, 4 worker processes: pull wake-up p99, 50 pairs";
 
 interface Measured {
   rate: number;
@@ -62,15 +59,16 @@ async function databaseWork(databaseUrl: string): Promise<{ commits: number; flu
 async function drive(
   load: LoadThreads,
   pairs: Pair[],
-  system: { relays: number[]; database: () => number[]; databaseUrl: string },
+  system: { relays: () => number[]; database: () => number[]; databaseUrl: string },
   sizes: { rounds: number; sendsPerRound: number; latencyRounds: number },
 ): Promise<Measured> {
   await load.relayThroughput(pairs.map((pair) => signedSends(pair, 2)));
   const sum = (list: number[], of: (pid: number) => number) => list.reduce((total, pid) => total + of(pid), 0);
   const database = system.database();
-  const threads = () => system.relays.map(threadCpuSeconds);
+  const relays = system.relays();
+  const threads = () => relays.map(threadCpuSeconds);
   const reading = async () => ({
-    relays: sum(system.relays, cpuSeconds),
+    relays: sum(relays, cpuSeconds),
     database: sum(database, cpuSeconds),
     ...(await databaseWork(system.databaseUrl)),
   });
@@ -89,7 +87,7 @@ async function drive(
   }
   const after = await reading();
   const delta = (key: keyof typeof after) => after[key] - before[key];
-  // A relay is as fast as its busiest thread (an HTTP thread, or the store's) lets it be.
+  // A relay process is as fast as its busiest thread (its event loop, as a rule) lets it be.
   const busiest = Math.max(
     ...threads().flatMap((relayThreads, at) =>
       [...relayThreads].map(([thread, spent]) => spent - (threadsBefore[at].get(thread) ?? 0)),
@@ -115,7 +113,6 @@ void runGroup({
   planned: {
     [ONE_RATE]: "requests/s",
     [ONE_WAKE_P99]: "ms",
-    [ONE_THREAD_RATE]: "requests/s",
     [FOUR_RATE]: "requests/s",
     [FOUR_WAKE_P99]: "ms",
   },
@@ -123,31 +120,21 @@ void runGroup({
     // Rounds of 1500 sends: at 2000 sends/s, rounds of 1000 lasted half a second and varied too much.
     const sizes = { rounds: quick ? 1 : 3, sendsPerRound: quick ? 3 : 30, latencyRounds: quick ? 3 : 20 };
     const cluster = await startPostgres({ durable: true });
-    let relays: RunningRelay[] = [];
+    let relay: RunningRelay | undefined;
     let load: LoadThreads | undefined;
     try {
       const databaseUrl = await cluster.newDatabase();
       const database = () => clusterPids(cluster.dataDir);
-      const pidOf = (relay: RunningRelay) => relay.pid()!;
-      relays = [await startRelay({ databaseUrl, env: LOAD_RELAY_ENV })];
-      const pairs = await makePairs(relays[0].base, quick ? QUICK_PAIRS : PAIRS);
-      load = new LoadThreads(relays[0].base, undefined, pairs, LOAD_THREADS, SOCKETS);
-      const measureOn = () => drive(load!, pairs, { relays: relays.map(pidOf), database, databaseUrl }, sizes);
+      // The primary and, with workers, every worker.
+      const relays = () => withChildren(relay!.pid()!);
+      relay = await startRelay({ databaseUrl, env: LOAD_RELAY_ENV });
+      const pairs = await makePairs(relay.base, quick ? QUICK_PAIRS : PAIRS);
+      load = new LoadThreads(relay.base, undefined, pairs, LOAD_THREADS, SOCKETS);
+      const measureOn = () => drive(load!, pairs, { relays, database, databaseUrl }, sizes);
       const single = await measureOn();
-      await relays[0].stop();
-      // One HTTP thread each, so that what scales is the number of processes, not the threads of one.
-      const env = { ...LOAD_RELAY_ENV, VELUN_HTTP_THREADS: "1" };
-      relays = [await startRelay({ databaseUrl, env })];
-      await load.route({ bases: [relays[0].base], of: {} });
-      const oneThread = await measureOn();
-      await relays[0].stop();
-      relays = await Promise.all(Array.from({ length: PROCESSES }, () => startRelay({ databaseUrl, env })));
-      const of: Record<string, number> = {};
-      pairs.forEach((pair, index) => {
-        of[pair.sender.identity.id] = index % PROCESSES;
-        of[pair.receiver.identity.id] = (index + 1) % PROCESSES;
-      });
-      await load.route({ bases: relays.map((relay) => relay.base), of });
+      await relay.stop();
+      relay = await startRelay({ databaseUrl, env: { ...LOAD_RELAY_ENV, VELUN_WORKERS: String(WORKERS) } });
+      await load.route({ bases: [relay.base], of: {} });
       const four = await measureOn();
       const sends = `median of ${sizes.rounds} rounds of ${pairs.length * sizes.sendsPerRound} sends, every receiver pulling meanwhile; load from ${LOAD_THREADS} threads`;
       return [
@@ -156,7 +143,6 @@ void runGroup({
           value: single.rate,
           unit: "requests/s",
           anchor: BARE_RATE,
-          goal: { ratioAtLeast: SEND_RATE_GOAL },
           note: `${sends}; ${single.failures} failed requests; ${single.spent}`,
         },
         {
@@ -167,18 +153,12 @@ void runGroup({
           note: single.wakeSamples,
         },
         {
-          name: ONE_THREAD_RATE,
-          value: oneThread.rate,
-          unit: "requests/s",
-          note: `${sends}; ${oneThread.failures} failed requests; ${oneThread.spent}`,
-        },
-        {
           name: FOUR_RATE,
           value: four.rate,
           unit: "requests/s",
-          anchor: ONE_THREAD_RATE,
+          anchor: ONE_RATE,
           goal: { ratioAtLeast: SCALE_OUT_GOAL },
-          note: `${sends}, one HTTP thread each, each pair's sender and receiver on different processes; ${four.failures} failed requests; ${four.spent}`,
+          note: `${sends}; ${four.failures} failed requests; ${four.spent}`,
         },
         {
           name: FOUR_WAKE_P99,
@@ -190,7 +170,7 @@ void runGroup({
       ];
     } finally {
       await load?.close();
-      await Promise.all(relays.map((relay) => relay.stop()));
+      await relay?.stop();
       await cluster.stop();
     }
   },

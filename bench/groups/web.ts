@@ -14,7 +14,7 @@ import { runGroup } from "../harness/group";
 import { median } from "../harness/stats";
 import { launchBrowser } from "../../e2e/testing/browser";
 import { TEST_WEB_DIR } from "../../e2e/testing/webRelay";
-import { ensureWebExport, PROJECT_ROOT } from "../../server/src/webBuild";
+import { ensureWebExport, PROJECT_ROOT } from "../../server/src/web/webBuild";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 
 const JS_SIZE = "web: gzip size of the JavaScript loaded before the home screen shows";

@@ -54,20 +54,33 @@ export function threadCpuSeconds(pid: number): Map<number, number> {
   return threads;
 }
 
-/** The PostgreSQL server whose command line names `dataDir`, and every process it started. */
-export function clusterPids(dataDir: string): number[] {
-  const parents = new Map<number, number>();
-  let server: number | undefined;
+/** The process and every process it started. */
+export function withChildren(pid: number): number[] {
+  const children: number[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const pid = Number(entry);
-      parents.set(pid, Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ")[1]));
-      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(dataDir)) server ??= pid;
+      if (Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1]) === pid) {
+        children.push(Number(entry));
+      }
     } catch {
       // The process ended while the list was read.
     }
   }
-  if (server === undefined) throw new Error(`no PostgreSQL server found for ${dataDir}`);
-  return [server, ...[...parents].filter(([, parent]) => parent === server).map(([pid]) => pid)];
+  return [pid, ...children];
+}
+
+/** The PostgreSQL server whose command line names `dataDir`, and every process it started. */
+export function clusterPids(dataDir: string): number[] {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").includes(dataDir)) {
+        return withChildren(Number(entry));
+      }
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  throw new Error(`no PostgreSQL server found for ${dataDir}`);
 }

@@ -1,19 +1,19 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 
-import { LocalAllowances, type Allowances } from "./allowances";
-import { assetLinks } from "./assetLinks";
-import { ConnectionGuard } from "./connectionGuard";
-import { RelayError, TOO_MANY } from "./errors";
-import { readTlsFiles } from "./https";
-import { KeySetChecks } from "./keyChecks";
+import { Allowances } from "./limits/allowances";
+import { assetLinks } from "./web/assetLinks";
+import { ConnectionGuard } from "./limits/connectionGuard";
+import { RelayError, TOO_MANY } from "./http/errors";
+import { readTlsFiles } from "./http/https";
+import { KeySetChecks } from "./http/keyChecks";
 import { perform, register } from "./operations";
-import { PullHub } from "./pullHub";
-import { RefusalLog } from "./refusals";
+import { PullHub } from "./http/pullHub";
+import { RefusalLog } from "./limits/refusals";
 import type { Settings } from "./settings";
-import { REPLAYED, verifySignedAction } from "./signedAction";
-import { SignatureWorkers } from "./signatureWorkers";
+import { REPLAYED, verifySignedAction } from "./http/signedAction";
+import { SignatureWorkers } from "./http/signatureWorkers";
 import type { RelayStore } from "./store/RelayStore";
-import { hasWebExport, webApp } from "./webApp";
+import { hasWebExport, webApp } from "./web/webApp";
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 /** Key sets that passed the registration check, kept so that a phone registering again costs no signature check. */
@@ -39,8 +39,6 @@ export interface AppOptions {
   settings: Settings;
   logger?: FastifyServerOptions["logger"];
   now?: () => number;
-  /** The counted limits, when other event loops of the process share them; else this app's own. */
-  allowances?: Allowances;
 }
 
 /** Sentences for refusals raised by the HTTP layer itself (parsing, size, media type). */
@@ -71,7 +69,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   const refusals = new RefusalLog(app.log);
-  const allowances = options.allowances ?? new LocalAllowances(settings, now);
+  const allowances = new Allowances(settings, now);
   const guard = new ConnectionGuard(app.server, { ...settings, isProxy: proxyTest(trustProxy) }, allowances, refusals);
   const hub = new PullHub();
   const unwatch = store.watch((id) => hub.wake(id));
@@ -128,7 +126,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
 
   app.post("/api/velun/register", async (request) => {
-    if (!(await allowances.take("registrations", request.ip))) {
+    if (!allowances.take("registrations", request.ip)) {
       refusals.count("registrations over the per-address rate");
       throw new RelayError(429, TOO_MANY);
     }
@@ -151,8 +149,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         verify: (signature, message, publicKey) => signatures.verify(signature, message, publicKey),
         now: now(),
         clockSkewMs: settings.clockSkewMs,
-        admit: async (id) => {
-          if (await allowances.take("actions", id)) return true;
+        admit: (id) => {
+          if (allowances.take("actions", id)) return true;
           refusals.count("actions over the per-identity rate");
           return false;
         },
@@ -162,7 +160,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     } catch (error) {
       // Failures that cost a signature check or a database write are limited per address.
       if (error instanceof RelayError && (error.status === 401 || error.message === REPLAYED)) {
-        await allowances.take("failures", request.ip);
+        allowances.take("failures", request.ip);
       }
       throw error;
     }

@@ -7,8 +7,8 @@ import {
   RECIPIENT_UNAVAILABLE,
   type PullResult,
 } from "../../src/relay/wire";
-import { malformed, RelayError } from "./errors";
-import type { KeySetChecks } from "./keyChecks";
+import { malformed, RelayError } from "./http/errors";
+import type { KeySetChecks } from "./http/keyChecks";
 import {
   encodeInviteCode,
   envelopeEpoch,
@@ -20,13 +20,13 @@ import {
   randomHex,
   verifyPrekey,
 } from "../../src/protocol";
-import type { Allowances } from "./allowances";
-import type { PullHub } from "./pullHub";
-import type { RefusalLog } from "./refusals";
+import type { Allowances } from "./limits/allowances";
+import type { PullHub } from "./http/pullHub";
+import type { RefusalLog } from "./limits/refusals";
 import type { Settings } from "./settings";
-import { spendNonce, type Caller, type Operation, type VerifiedAction } from "./signedAction";
+import { spendNonce, type Caller, type Operation, type VerifiedAction } from "./http/signedAction";
 import type { ActionMethod, ContactList, Envelope, RelayStore, SendOutcome } from "./store/RelayStore";
-import { checked, exactObject, isBoolean, isSafeInteger, isText, type JsonObject } from "./validation";
+import { checked, exactObject, isBoolean, isSafeInteger, isText, type JsonObject } from "./http/validation";
 
 export interface OperationContext {
   store: RelayStore;
@@ -152,7 +152,7 @@ async function pull(context: ActionContext, caller: Caller, payload: JsonObject)
   const fields = exactObject(payload, ["cv", "ack"]);
   const cv = checked(fields.cv, isText(MAX_CV_CHARS));
   const ack = checked(fields.ack, isIdList);
-  if (!(await context.allowances.park(caller.id))) {
+  if (!context.allowances.park(caller.id)) {
     context.refusals.count("pulls over the per-identity cap");
     throw new RelayError(429, "Too many pulls are waiting for this identity. Try again later.");
   }

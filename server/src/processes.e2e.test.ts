@@ -1,6 +1,5 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -160,41 +159,76 @@ test("rate limits answer 429 with a sentence, per identity and per address", asy
   }
 });
 
-test("HTTP threads of one process share its limits and wake each other's parked pulls", async () => {
-  const relay = await startRelay({
-    env: {
-      ...LONG_HOLD,
-      VELUN_HTTP_THREADS: "3",
-      VELUN_ACTIONS_PER_MINUTE: "30",
-      VELUN_MAX_CONNECTIONS_PER_ADDRESS: "40",
-    },
-  });
+test("worker processes on one PostgreSQL database serve one port, wake each other's pulls and stop together", async () => {
+  const cluster = await startPostgres();
+  const databaseUrl = await cluster.newDatabase();
+  const relay = await startRelay({ databaseUrl, env: { ...LONG_HOLD, VELUN_WORKERS: "3", VELUN_LOG_LEVEL: "debug" } });
   try {
+    expect(relay.output()).toContain('"workers":3');
     const client = new RelayClient(relay.base);
-    const [alice, bob, cv] = await pair(client);
-    // The parked pull holds its connection, so the send comes on another, often to another thread.
-    await expectWokenBySend(client, alice, bob, cv);
-
-    const carol = await client.user();
-    // Each on a connection of its own, so the kernel hands them to all three threads.
-    const statuses = await Promise.all(
-      Array.from({ length: 36 }, async () => {
-        const agent = new http.Agent({ keepAlive: false });
-        const action = client.signedAction(carol.identity, "contacts", {});
-        return (await postRaw(relay.base, "/api/velun/action", JSON.stringify(action), { agent })).status;
-      }),
+    const pairs = await Promise.all(Array.from({ length: 6 }, () => pair(client)));
+    // Each parked pull holds a connection of its own, and each send comes on another: the primary hands
+    // connections to the workers in turn, so pulls and the sends that wake them meet on different workers.
+    const parked = await Promise.all(pairs.map(([, bob, cv]) => parkedPull(client, bob, cv)));
+    const payloads = pairs.map(([alice, bob]) => client.sendPayload(alice, bob));
+    await Promise.all(pairs.map(([alice], at) => client.data(alice, "send", payloads[at])));
+    for (const [at, pull] of parked.entries()) {
+      expect((await pull.answer).envelopes.map((e: { id: string }) => e.id)).toEqual([payloads[at].messageId]);
+    }
+    const answeredBy = new Set(
+      relay
+        .output()
+        .split("\n")
+        .filter((line) => line.includes('"msg":"answered"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
     );
-    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(6);
-    expect(relay.output()).toContain('"httpThreads":3');
+    expect(answeredBy.size).toBe(3);
+    expect(answeredBy.has(relay.pid()!)).toBe(false);
+
+    const [, bob, cv] = pairs[0];
+    const stillParked = await parkedPull(client, bob, cv, [payloads[0].messageId]);
+    await relay.stop();
+    expect(await stillParked.answer).toEqual({ cv, envelopes: [] });
   } finally {
     await relay.stop();
+    await cluster.stop();
+  }
+});
+
+test("worker processes end with the primary, leaving the port free", async () => {
+  const cluster = await startPostgres();
+  const relay = await startRelay({ databaseUrl: await cluster.newDatabase(), env: { VELUN_WORKERS: "2" } });
+  try {
+    await relay.kill();
+    const { port } = new URL(relay.base);
+    const free = net.createServer();
+    // Workers see their primary gone at once; the port is free again once they have ended.
+    for (let tries = 0; ; tries++) {
+      try {
+        await new Promise<void>((resolve, reject) =>
+          free.once("error", reject).listen(Number(port), "127.0.0.1", resolve),
+        );
+        break;
+      } catch (error) {
+        if (tries >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    free.close();
+  } finally {
+    await relay.stop();
+    await cluster.stop();
   }
 });
 
 test.each([
   ["port is taken", "port", /relay failed to start: .*EADDRINUSE/],
   ["database cannot be opened", "database", /relay failed to start: unable to open database file/],
+  [
+    "SQLite is asked for several processes",
+    "workers",
+    /^relay failed to start: VELUN_WORKERS above 1 needs DATABASE_URL: a relay on SQLite runs as one process\n$/,
+  ],
 ])("a relay whose %s says why and exits at once", async (_case, cause, reason) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-start-"));
   const taken = net.createServer();
@@ -203,7 +237,8 @@ test.each([
     const port = String((taken.address() as net.AddressInfo).port);
     const env = {
       ...process.env,
-      VELUN_HTTP_THREADS: "2",
+      VELUN_WORKERS: cause === "workers" ? "2" : "1",
+      DATABASE_URL: "",
       VELUN_SERVE_WEB: "false",
       VELUN_PORT: cause === "port" ? port : "0",
       // A folder where the file should be.

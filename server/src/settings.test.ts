@@ -1,3 +1,4 @@
+import { DEFAULT_SIGNATURE_WORKERS } from "./http/signatureWorkers";
 import { readSettings, SettingsError } from "./settings";
 
 describe("readSettings", () => {
@@ -7,6 +8,7 @@ describe("readSettings", () => {
       port: 8080,
       dbFile: "data/relay.sqlite",
       databaseUrl: undefined,
+      workers: 1,
       pullHoldMs: 20_000,
       clockSkewMs: 300_000,
       inviteLifetimeMs: 604_800_000,
@@ -28,6 +30,7 @@ describe("readSettings", () => {
       VELUN_PARKED_PULLS_PER_IDENTITY: "2",
       VELUN_MAX_CONNECTIONS_PER_ADDRESS: "9",
       VELUN_HEADER_TIMEOUT_MS: "1500",
+      VELUN_WORKERS: "4",
     });
     expect(settings).toMatchObject({
       host: "0.0.0.0",
@@ -41,7 +44,22 @@ describe("readSettings", () => {
       parkedPullsPerIdentity: 2,
       maxConnectionsPerAddress: 9,
       headerTimeoutMs: 1500,
+      workers: 4,
     });
+  });
+
+  test("more than one worker process needs PostgreSQL, and says so", () => {
+    expect(() => readSettings({ VELUN_WORKERS: "2" })).toThrow(
+      new SettingsError("VELUN_WORKERS above 1 needs DATABASE_URL: a relay on SQLite runs as one process"),
+    );
+    expect(readSettings({ VELUN_WORKERS: "1" }).workers).toBe(1);
+  });
+
+  test("worker processes check signatures on their event loops unless told otherwise", () => {
+    const postgres = { DATABASE_URL: "postgresql://u@h/db" };
+    expect(readSettings({ ...postgres, VELUN_WORKERS: "4" }).signatureWorkers).toBe(0);
+    expect(readSettings({ ...postgres, VELUN_WORKERS: "4", VELUN_SIGNATURE_WORKERS: "2" }).signatureWorkers).toBe(2);
+    expect(readSettings(postgres).signatureWorkers).toBe(DEFAULT_SIGNATURE_WORKERS);
   });
 
   test.each([
@@ -67,6 +85,7 @@ describe("readSettings", () => {
     ["VELUN_PARKED_PULLS_PER_IDENTITY", "0"],
     ["VELUN_HEADER_TIMEOUT_MS", "10"],
     ["VELUN_LOG_LEVEL", "loud"],
+    ["VELUN_WORKERS", "0"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   });

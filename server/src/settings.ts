@@ -1,12 +1,8 @@
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 
-import { DEFAULT_SIGNATURE_WORKERS } from "./signatureWorkers";
+import { DEFAULT_SIGNATURE_WORKERS } from "./http/signatureWorkers";
 import { DEFAULT_POOL_SIZE } from "./store/postgres/PostgresDatabase";
-
-/** Half the cores, at most four: the rest go to the store's thread, the signature checks and the database. */
-export const DEFAULT_HTTP_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
 /** Relay settings, read once from the environment at start-up. */
 export interface Settings {
@@ -16,10 +12,10 @@ export interface Settings {
   dbFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL is the store. */
   databaseUrl: string | undefined;
-  /** Connections this process keeps to PostgreSQL, shared out among its HTTP threads. */
+  /** Connections each relay process keeps to PostgreSQL. */
   poolSize: number;
-  /** Event loops serving HTTP, each on a thread of its own, all accepting from the one listening socket. */
-  httpThreads: number;
+  /** Relay processes serving the one port, each a whole relay on the shared PostgreSQL database; 1 with SQLite. */
+  workers: number;
   /** The https base of relay and invitation links, as the phones use it. */
   publicBase: string | undefined;
   /**
@@ -53,7 +49,7 @@ export interface Settings {
   /** Time an idle kept-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;
   sweepIntervalMs: number;
-  /** Worker threads that check signatures beside the HTTP threads, shared out among them; 0 checks them on the HTTP threads. */
+  /** Threads of each relay process that check signatures beside its event loop; 0 checks them on the event loop. */
   signatureWorkers: number;
   /** Folder of the web export served at the root, or undefined when the relay serves no web app. */
   webDir: string | undefined;
@@ -172,14 +168,24 @@ function logLevel(env: Env): string {
   return raw;
 }
 
+/** SQLite is one file written by one process: more processes than one need PostgreSQL. */
+function workers(env: Env): number {
+  const count = integer(env, "VELUN_WORKERS", 1, 1, 64);
+  if (count > 1 && !env.DATABASE_URL) {
+    throw new SettingsError("VELUN_WORKERS above 1 needs DATABASE_URL: a relay on SQLite runs as one process");
+  }
+  return count;
+}
+
 export function readSettings(env: Env = process.env): Settings {
+  const workerCount = workers(env);
   return {
     host: env.VELUN_HOST || "127.0.0.1",
     port: integer(env, "VELUN_PORT", 8080, 0, 65535),
     dbFile: env.VELUN_DB || "data/relay.sqlite",
     databaseUrl: env.DATABASE_URL || undefined,
     poolSize: integer(env, "VELUN_PG_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1_000),
-    httpThreads: integer(env, "VELUN_HTTP_THREADS", DEFAULT_HTTP_THREADS, 1, 64),
+    workers: workerCount,
     publicBase: publicBase(env),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
@@ -203,7 +209,8 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: integer(env, "VELUN_REQUEST_TIMEOUT_MS", 15_000, 100, 120_000),
     keepAliveTimeoutMs: integer(env, "VELUN_KEEP_ALIVE_TIMEOUT_MS", 5_000, 100, 120_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
-    signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", DEFAULT_SIGNATURE_WORKERS, 0, 64),
+    // Worker processes take the cores that checker threads would: each checks its own signatures.
+    signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", workerCount > 1 ? 0 : DEFAULT_SIGNATURE_WORKERS, 0, 64),
     webDir: webDir(env),
     assetLinks: assetLinks(env),
     tls: tls(env),

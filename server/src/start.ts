@@ -1,7 +1,7 @@
 // `npm start`: brings the web export up to date, then runs the relay, which serves the app and the
 // API on one origin. With VELUN_SERVE_WEB=false it is the relay alone.
 import { readSettings } from "./settings";
-import { ensureWebExport } from "./webBuild";
+import { ensureWebExport } from "./web/webBuild";
 
 async function start(): Promise<void> {
   const settings = readSettings();

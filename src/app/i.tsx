@@ -1,11 +1,13 @@
-import { Redirect, type Href } from "expo-router";
+import { Redirect } from "expo-router";
 import { Platform } from "react-native";
 
-import { redirectSystemPath } from "../protocol/invites";
+import { JoinScreen } from "../screens/JoinScreen";
 
-// An invitation link "{base}/i#{code}" opened in a browser: the code is in the fragment, which only
-// the page can read. On the phone the system link is rewritten before routing and never lands here.
+// An invitation link "{base}/i#{code}" opened in a browser: the code is in the fragment, which only the page
+// reads and a reload never sends. The review is shown right here, so the address keeps the code out of its
+// path and query. On the phone the system link is rewritten before routing and never lands here.
 export default function InvitationLink() {
-  const route = Platform.OS === "web" ? redirectSystemPath(window.location.href) : "/join";
-  return <Redirect href={route as Href} />;
+  if (Platform.OS !== "web") return <Redirect href="/join" />;
+  const fragment = window.location.hash.slice(1);
+  return <JoinScreen code={fragment === "" ? undefined : fragment} />;
 }

@@ -1,9 +1,11 @@
 import { useLocalSearchParams } from "expo-router";
 
+import { carriedInvitation } from "../screens/carriedInvitation";
 import { JoinScreen } from "../screens/JoinScreen";
 import { firstParam } from "../screens/navigation";
 
+// `code` comes with a link the system opened the app with; `held` names a code carried in memory.
 export default function JoinRoute() {
-  const { code } = useLocalSearchParams<{ code?: string | string[] }>();
-  return <JoinScreen code={firstParam(code)} />;
+  const { code, held } = useLocalSearchParams<{ code?: string | string[]; held?: string | string[] }>();
+  return <JoinScreen code={firstParam(code) ?? carriedInvitation(firstParam(held))} />;
 }

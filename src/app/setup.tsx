@@ -1,9 +1,10 @@
 import { useLocalSearchParams } from "expo-router";
 
+import { carriedInvitation } from "../screens/carriedInvitation";
 import { firstParam } from "../screens/navigation";
 import { SetupScreen } from "../screens/SetupScreen";
 
 export default function SetupRoute() {
-  const { invite } = useLocalSearchParams<{ invite?: string | string[] }>();
-  return <SetupScreen invite={firstParam(invite)} />;
+  const { invite, held } = useLocalSearchParams<{ invite?: string | string[]; held?: string | string[] }>();
+  return <SetupScreen invite={firstParam(invite) ?? carriedInvitation(firstParam(held))} />;
 }

@@ -4,7 +4,7 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import { IconButton, fonts, useTheme, useThemedStyles, type GlyphName, type Theme } from "../ui";
+import { IconButton, fonts, useTheme, useThemedStyles, type GlyphName, type Theme, headingProps } from "../ui";
 
 /** A back button at the left and the centred title. */
 export function BackHeader({ title, backLabel, onBack }: { title: string; backLabel: string; onBack: () => void }) {
@@ -12,7 +12,7 @@ export function BackHeader({ title, backLabel, onBack }: { title: string; backLa
   return (
     <View style={styles.header}>
       <IconButton icon="arrow-back" label={backLabel} onPress={onBack} />
-      <Text accessibilityRole="header" style={styles.headerTitle}>
+      <Text {...headingProps(1)} style={styles.headerTitle}>
         {title}
       </Text>
       <View style={styles.headerBalance} />

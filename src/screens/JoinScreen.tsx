@@ -17,9 +17,13 @@ import {
   useTheme,
   useThemedStyles,
   type Theme,
+  headingProps,
 } from "../ui";
+import { carryInvitation } from "./carriedInvitation";
 import { failureSentence } from "./failureSentence";
+import { useScreenError } from "./useScreenError";
 import { useGoBack } from "./navigation";
+import { PLATFORM_TEXTS } from "./platformTexts";
 
 export const NO_INVITATION = "No invitation was supplied.";
 export const UNREADABLE_INVITATION = "This invitation could not be read.";
@@ -50,7 +54,7 @@ export function JoinScreen({ code }: { code?: string }) {
   const styles = useThemedStyles(makeStyles);
   const { ownerId, parseError } = useMemo(() => readInvite(code), [code]);
   const [requesting, setRequesting] = useState(false);
-  const [requestError, setRequestError] = useState("");
+  const requestError = useScreenError(REQUEST_FAILED);
   // Guards the request within the press itself, before `requesting` has been drawn.
   const underWay = useRef(false);
 
@@ -70,16 +74,16 @@ export function JoinScreen({ code }: { code?: string }) {
         <View style={styles.centre}>
           <View style={[styles.column, styles.centred]}>
             <VelunMark size={64} />
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               Create your keys first
             </Text>
-            <Text style={styles.text}>
-              Set up this phone before you request a connection. This invite has not been used.
-            </Text>
+            <Text style={styles.text}>{PLATFORM_TEXTS.setUpFirst}</Text>
             <View style={styles.action}>
               <VelunButton
                 label="Create my keys"
-                onPress={() => router.replace(code ? { pathname: "/setup", params: { invite: code } } : "/setup")}
+                onPress={() =>
+                  router.replace(code ? { pathname: "/setup", params: { held: carryInvitation(code) } } : "/setup")
+                }
               />
             </View>
           </View>
@@ -92,16 +96,11 @@ export function JoinScreen({ code }: { code?: string }) {
     if (!code || parseError || underWay.current) return;
     underWay.current = true;
     setRequesting(true);
-    setRequestError("");
-    try {
-      await claimInvite(code);
-      router.replace("/(tabs)");
-    } catch (failure) {
-      setRequestError(failureSentence(failure, REQUEST_FAILED));
-    } finally {
-      underWay.current = false;
-      setRequesting(false);
-    }
+    requestError.clear();
+    // Back to the chat list beneath, dismissing the scanner this screen may have been opened from.
+    if (await requestError.run(() => claimInvite(code))) router.dismissTo("/(tabs)");
+    underWay.current = false;
+    setRequesting(false);
   };
 
   return (
@@ -113,7 +112,7 @@ export function JoinScreen({ code }: { code?: string }) {
           </View>
           <View style={styles.centred}>
             <VelunMark size={54} />
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               Review this connection
             </Text>
             <Text style={styles.text}>
@@ -131,7 +130,7 @@ export function JoinScreen({ code }: { code?: string }) {
               </Text>
             </View>
           ) : null}
-          <ErrorBanner message={parseError || requestError || error} />
+          <ErrorBanner message={parseError || requestError.text || failureSentence(error, "")} />
           {parseError ? (
             <VelunButton tone="quiet" label="Back to messages" onPress={() => router.replace("/(tabs)")} />
           ) : (

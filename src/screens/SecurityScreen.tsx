@@ -4,7 +4,7 @@ import { Fragment } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { PREKEY_MAX_AGE_MS, PREKEY_MAX_USES, PREKEY_RETIRE_MS } from "../protocol/prekeys";
-import { ScreenContainer, fonts, useThemedStyles, type GlyphName, type Theme } from "../ui";
+import { ScreenContainer, fonts, useThemedStyles, type GlyphName, type Theme, headingProps } from "../ui";
 import { BackHeader, Card, IconTile, INFO_COLUMN_WIDTH } from "./InfoParts";
 import { useGoBack } from "./navigation";
 
@@ -57,7 +57,7 @@ export function SecurityScreen() {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <BackHeader title="Security" backLabel="Back" onBack={goBack} />
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text {...headingProps(1)} style={styles.title}>
             Security
           </Text>
           <Card>

@@ -10,17 +10,14 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-nat
 import { safetyCode } from "../protocol/safety";
 import { useSession } from "../session/SessionProvider";
 import type { Appearance } from "../storage/records";
-import { ScreenContainer, fonts, useTheme, useThemedStyles, type Theme } from "../ui";
+import { ScreenContainer, fonts, ignoreFailure, Text as VelunText, useTheme, useThemedStyles, type Theme } from "../ui";
 import { BackHeader, Card, IconTile, INFO_COLUMN_WIDTH } from "./InfoParts";
 import { useGoBack } from "./navigation";
+import { PLATFORM_TEXTS } from "./platformTexts";
 
 export const APP_LOCK_UNCHANGED = "App lock wasn't changed.";
 const NOT_AVAILABLE = "\u2014";
 const APPEARANCES: readonly Appearance[] = ["light", "dark", "system"];
-
-const ignoreFailure = (work: Promise<unknown>) => {
-  work.catch(() => undefined);
-};
 
 export function SettingsScreen() {
   const session = useSession();
@@ -74,11 +71,7 @@ export function SettingsScreen() {
           <Section title="Privacy">
             <SettingSwitch
               title="App lock"
-              subtitle={
-                lockAvailable
-                  ? "Require your phone's screen lock or fingerprint to open Velun."
-                  : "Set a screen lock or fingerprint on this phone to use App lock."
-              }
+              subtitle={lockAvailable ? PLATFORM_TEXTS.appLockAvailable : PLATFORM_TEXTS.appLockUnavailable}
               value={shownAppLock}
               disabled={!lockAvailable}
               onChange={changeAppLock}
@@ -131,9 +124,9 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.section}>
-      <Text accessibilityRole="header" style={styles.sectionTitle}>
+      <VelunText variant="small" tone="muted" level={2} style={styles.sectionTitle}>
         {title}
-      </Text>
+      </VelunText>
       <Card>{children}</Card>
     </View>
   );
@@ -150,7 +143,8 @@ function AppearanceOption({ value, selected, onPress }: { value: Appearance; sel
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={`${value} appearance`}
-      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.segment, selected && styles.segmentSelected]}
     >
@@ -190,7 +184,9 @@ export function SettingSwitch({
         disabled={disabled}
         onValueChange={onChange}
         trackColor={{ false: theme.border, true: theme.accent }}
-        thumbColor={theme.raised}
+        // The pale track alone is too faint to see on the card; the thumb of an off switch is filled
+        // in the muted colour so that the control stands out.
+        thumbColor={value ? theme.raised : theme.muted}
         ios_backgroundColor={theme.border}
         // react-native-web's name for the thumb colour while the switch is on.
         {...{ activeThumbColor: theme.raised }}
@@ -224,15 +220,12 @@ const makeStyles = (theme: Theme) =>
     scroll: { flexGrow: 1, alignItems: "center", paddingHorizontal: 16, paddingTop: 12, paddingBottom: 32 },
     column: { width: "100%", maxWidth: INFO_COLUMN_WIDTH, gap: 22 },
     section: { gap: 8 },
-    sectionTitle: { fontFamily: fonts.medium, fontSize: 12, color: theme.muted, paddingHorizontal: 4 },
+    sectionTitle: { paddingHorizontal: 4 },
     separator: { height: StyleSheet.hairlineWidth, backgroundColor: theme.border, marginLeft: 16 },
     segments: { flexDirection: "row", padding: 4, gap: 4 },
     segment: { flex: 1, alignItems: "center", justifyContent: "center", minHeight: 40, borderRadius: 12 },
-    segmentSelected: {
-      backgroundColor: theme.raised,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: theme.border,
-    },
+    // The accent outline marks the chosen option where the raised fill barely differs from the card.
+    segmentSelected: { backgroundColor: theme.raised, borderWidth: 1, borderColor: theme.accent },
     segmentLabel: { fontFamily: fonts.medium, fontSize: 14, color: theme.muted },
     segmentLabelSelected: { color: theme.ink },
     switchRow: { flexDirection: "row", alignItems: "center", gap: 14, paddingHorizontal: 16, paddingVertical: 14 },

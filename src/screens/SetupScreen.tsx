@@ -1,7 +1,7 @@
 // The first screen of a new user: one press creates the phone's keys, then the user goes on to the home
 // screen, or back to the invitation that brought them here.
 import { useRouter } from "expo-router";
-import { useRef, useState } from "react";
+import { useRef } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { useSession } from "../session/SessionProvider";
@@ -14,8 +14,12 @@ import {
   useTheme,
   useThemedStyles,
   type Theme,
+  headingProps,
 } from "../ui";
+import { carryInvitation } from "./carriedInvitation";
 import { failureSentence } from "./failureSentence";
+import { useScreenError } from "./useScreenError";
+import { PLATFORM_TEXTS } from "./platformTexts";
 
 export const SETUP_FAILED = "We could not create your keys. Please try again.";
 
@@ -25,7 +29,7 @@ export function SetupScreen({ invite }: { invite?: string }) {
   const router = useRouter();
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
-  const [screenError, setScreenError] = useState("");
+  const screenError = useScreenError(SETUP_FAILED);
   // Set within the press itself, so a second press in the same frame (before `creating` is published and
   // drawn) cannot start a second identity.
   const running = useRef(false);
@@ -33,16 +37,12 @@ export function SetupScreen({ invite }: { invite?: string }) {
   const create = async () => {
     if (creating || running.current) return;
     running.current = true;
-    setScreenError("");
-    try {
-      await createIdentity();
-      if (invite) router.replace({ pathname: "/join", params: { code: invite } });
+    screenError.clear();
+    if (await screenError.run(createIdentity)) {
+      if (invite) router.replace({ pathname: "/join", params: { held: carryInvitation(invite) } });
       else router.replace("/(tabs)");
-    } catch (failure) {
-      setScreenError(failureSentence(failure, SETUP_FAILED));
-    } finally {
-      running.current = false;
     }
+    running.current = false;
   };
 
   return (
@@ -51,12 +51,12 @@ export function SetupScreen({ invite }: { invite?: string }) {
         <View style={styles.column}>
           <View style={styles.brand}>
             <VelunMark size={88} />
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               Velun
             </Text>
             <Text style={styles.lede}>Private messages, by invitation only. No phone number, no email.</Text>
           </View>
-          <ErrorBanner message={screenError || error || loadError} />
+          <ErrorBanner message={screenError.text || failureSentence(error, "") || loadError} />
           <VelunButton
             tone="primary"
             label={creating ? "Creating your keys" : "Create my keys"}
@@ -67,7 +67,7 @@ export function SetupScreen({ invite }: { invite?: string }) {
           {creating ? (
             <View style={styles.progress}>
               <ActivityIndicator size="small" color={theme.accent} />
-              <Text style={styles.progressText}>{"Creating keys on this phone\u2026"}</Text>
+              <Text style={styles.progressText}>{PLATFORM_TEXTS.creatingKeys}</Text>
             </View>
           ) : null}
         </View>

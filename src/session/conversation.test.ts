@@ -348,6 +348,46 @@ describe("markRead", () => {
   });
 });
 
+describe("a sent or edited text leaves the stored drafts", () => {
+  /** The vaults committed while `work` runs. */
+  async function commitsOf(ctx: Ctx, work: () => Promise<unknown>): Promise<Vault[]> {
+    const committed: Vault[] = [];
+    const commit = ctx.commit;
+    ctx.commit = (vault) => {
+      committed.push(vault);
+      return commit(vault);
+    };
+    try {
+      await work();
+    } finally {
+      ctx.commit = commit;
+    }
+    return committed;
+  }
+
+  const drafts = () => ({ [bob.id]: "typed before", [carol.id]: "for Carol" });
+
+  test.each([
+    ["send", (ctx: Ctx, toBob: Contact) => send(ctx, toBob, "typed before")],
+    ["edit", (ctx: Ctx, toBob: Contact, target: Message) => edit(ctx, toBob, target.id, "better")],
+  ])("%s removes the contact's draft in the commit that makes the change", async (_, operation) => {
+    const target = mine();
+    const { ctx, toBob, vault } = await phoneWith({ messages: [target], drafts: drafts() });
+    const committed = await commitsOf(ctx, () => operation(ctx, toBob, target));
+    const changing = committed.find((candidate) =>
+      candidate.messages.some((message) => message.id !== target.id || message.text === "better"),
+    );
+    expect(changing?.drafts).toEqual({ [carol.id]: "for Carol" });
+    expect(vault().drafts).toEqual({ [carol.id]: "for Carol" });
+  });
+
+  test("a refused send keeps the draft", async () => {
+    const { ctx, toCarol, vault } = await phoneWith({ drafts: drafts() });
+    await expect(send(ctx, toCarol, "for Carol")).rejects.toThrow(NOT_ACCEPTED);
+    expect(vault().drafts).toEqual(drafts());
+  });
+});
+
 test("setDraft keeps the text untrimmed and removes the draft for an empty text", async () => {
   const { ctx, vault } = await phoneWith();
   await setDraft(ctx, bob.id, " draft ");

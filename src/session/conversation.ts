@@ -11,7 +11,7 @@ import {
   type Ttl,
 } from "../protocol/bodies";
 import { contactKeysValid, type Contact } from "../protocol/identity";
-import type { Appearance, Message, Vault } from "../storage";
+import { withoutMessages, type Appearance, type Message, type Vault } from "../storage";
 import type { SessionContext } from "./context";
 import { RECEIPT_RUN, runsOf, withReaction } from "./inbound";
 
@@ -38,8 +38,16 @@ function ownId(ctx: SessionContext): string {
   return ctx.identity()?.id ?? "";
 }
 
+/** The vault without the message; a received one leaves a tombstone, so the relay cannot bring it back. */
 function withoutMessage(vault: Vault, messageId: string): Vault {
-  return { ...vault, messages: vault.messages.filter((message) => message.id !== messageId) };
+  return withoutMessages(vault, (message) => message.id === messageId);
+}
+
+/** The vault without a stored draft for the contact: what was typed has now been sent. */
+function withoutDraft(vault: Vault, contactId: string): Vault {
+  if (!(contactId in vault.drafts)) return vault;
+  const { [contactId]: _sent, ...drafts } = vault.drafts;
+  return { ...vault, drafts };
 }
 
 function changeMessage(vault: Vault, messageId: string, change: (message: Message) => Message): Vault {
@@ -61,6 +69,7 @@ export async function send(
   const body: Body = { k: "t", text: trimmed, ttl, ...(replyTo !== undefined ? { replyTo } : {}) };
   const { id } = await ctx.enqueue(contact, body, {
     lifetime: TEXT_LIFETIME_S,
+    change: (vault) => withoutDraft(vault, contact.id),
     message: {
       senderId: ownId(ctx),
       recipientId: contact.id,
@@ -85,7 +94,8 @@ export async function edit(ctx: SessionContext, contact: Contact, messageId: str
   const queued = ctx.enqueue(contact, { k: "e", ref: messageId, text: trimmed }, { control: true });
   // The local change is made whatever the queuing gives; its refusal is reported after it.
   ctx.inBackground(queued);
-  await ctx.commit(changeMessage(ctx.vault(), messageId, (target) => ({ ...target, text: trimmed, edited: now })));
+  const edited = changeMessage(ctx.vault(), messageId, (target) => ({ ...target, text: trimmed, edited: now }));
+  await ctx.commit(withoutDraft(edited, contact.id));
   await queued;
 }
 
@@ -149,8 +159,7 @@ export async function clearConversation(ctx: SessionContext, contactId: string):
   const vault = ctx.vault();
   const contact = vault.contacts.find((candidate) => candidate.id === contactId);
   await ctx.commit({
-    ...vault,
-    messages: vault.messages.filter((message) => message.senderId !== contactId && message.recipientId !== contactId),
+    ...withoutMessages(vault, (message) => message.senderId === contactId || message.recipientId === contactId),
     outbox: vault.outbox.filter((item) => item.recipient !== contactId),
   });
   if (contact?.status === "accepted") await ctx.enqueue(contact, { k: "clr" }, { control: true });

@@ -38,39 +38,7 @@ export interface SessionState {
   lockAvailable: boolean;
 }
 
-export interface SessionOperations {
-  unlock(): Promise<boolean>;
-  setAppLock(on: boolean): Promise<boolean>;
-  createIdentity(): Promise<void>;
-  sync(): Promise<void>;
-  createInvite(): Promise<Invite>;
-  claimInvite(text: string): Promise<void>;
-  decide(contact: Contact, accept: boolean): Promise<void>;
-  rename(contactId: string, alias: string): Promise<void>;
-  togglePin(contactId: string): Promise<void>;
-  pairCode(contact: Contact): string;
-  verifyQrValue(contact: Contact): string;
-  verifyContact(contact: Contact, scanned: string): Promise<boolean>;
-  /** Resolves with the new message's id. */
-  send(contact: Contact, text: string, ttl?: Ttl, replyTo?: string): Promise<string>;
-  edit(contact: Contact, messageId: string, text: string): Promise<void>;
-  unsend(contact: Contact, messageId: string): Promise<void>;
-  react(contact: Contact, messageId: string, emoji: Reaction | ""): Promise<void>;
-  deleteForMe(messageId: string): Promise<void>;
-  reportCapture(contact: Contact): Promise<void>;
-  notifyTyping(contact: Contact): void;
-  retry(messageId: string): Promise<void>;
-  clearConversation(contactId: string): Promise<void>;
-  markRead(contactId: string): Promise<void>;
-  setDraft(contactId: string, text: string): Promise<void>;
-  setQuiet(quiet: boolean): Promise<void>;
-  setAppearance(appearance: Appearance): Promise<void>;
-  setReadReceipts(on: boolean): Promise<void>;
-}
-
-/** What screens see: the published state and the operations. */
-export type Session = SessionState & SessionOperations;
-
+/** The operations screens call, by name: the provider binds these and screens see them. */
 export const SESSION_OPERATIONS = [
   "unlock",
   "setAppLock",
@@ -98,7 +66,13 @@ export const SESSION_OPERATIONS = [
   "setQuiet",
   "setAppearance",
   "setReadReceipts",
-] as const satisfies readonly (keyof SessionOperations)[];
+] as const satisfies readonly (keyof SessionEngine)[];
+
+/** The engine's operations, as it declares them. */
+export type SessionOperations = Pick<SessionEngine, (typeof SESSION_OPERATIONS)[number]>;
+
+/** What screens see: the published state and the operations. */
+export type Session = SessionState & SessionOperations;
 
 /**
  * The load error shown for a failed start-up: the failure's own sentence, or the fixed one when it carries none
@@ -113,7 +87,7 @@ function vaultState(identity: Identity | undefined, vault: Vault): SessionVaultS
   return identity ? { identity, ...vault } : { ...vault };
 }
 
-export class SessionEngine implements SessionOperations {
+export class SessionEngine {
   /** The context handed to the units; open to tests of the units. Hosts use the public operations. */
   readonly context: SessionContext;
   private snapshot: SessionState;
@@ -367,8 +341,10 @@ export class SessionEngine implements SessionOperations {
       this.currentIdentity = identity;
       this.publishVault();
       const now = this.deps.clock.now();
+      // A new identity has decided nothing yet: no list from the relay is taken as it is.
       const saved = this.commit({
         ...emptyVault,
+        decisions: {},
         prekeys: [{ ...generatePrekey(identity, 1), createdAt: now, uses: 0 }],
       });
       // The sync loop starts on the fresh vault, so its prekey upkeep publishes this first prekey.
@@ -393,6 +369,7 @@ export class SessionEngine implements SessionOperations {
   verifyQrValue = (contact: Contact): string => contactOps.verifyQrValue(this.context, contact);
   verifyContact = (contact: Contact, scanned: string): Promise<boolean> =>
     contactOps.verifyContact(this.context, contact, scanned);
+  /** Resolves with the new message's id. */
   send = (contact: Contact, text: string, ttl: Ttl = 0, replyTo?: string): Promise<string> =>
     conversation.send(this.context, contact, text, ttl, replyTo);
   edit = (contact: Contact, messageId: string, text: string): Promise<void> =>

@@ -1,5 +1,6 @@
 // The view the router shows in place of a screen that failed. Fixed colours: it must work whatever broke.
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { headingProps } from "../ui";
 
 export const UNKNOWN_ERROR = "Unknown error";
 
@@ -27,7 +28,7 @@ export function ErrorBoundary({ error, retry }: { error?: unknown; retry: () => 
   return (
     <View style={styles.screen}>
       <View style={styles.column}>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text {...headingProps(1)} style={styles.title}>
           Velun hit a problem
         </Text>
         <Text selectable={false} style={styles.message}>

@@ -5,7 +5,7 @@ import { useEffect } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { useSession } from "../session/SessionProvider";
-import { fonts, useTheme, useThemedStyles, type Theme } from "../ui";
+import { fonts, ignoreFailure, useTheme, useThemedStyles, type Theme, headingProps } from "../ui";
 import { LockScreen } from "./LockScreen";
 import { allowScreenCapture, preventScreenCapture } from "./platform/screenCapture";
 
@@ -24,18 +24,10 @@ export function redirectFor(hasIdentity: boolean, firstSegment: string | undefin
 // The web's invitation link page, which only passes its code on to "join" and is never a screen of its own.
 const INVITATION_LINK = "i";
 
-function ignoreFailure(work: () => Promise<void>): void {
-  try {
-    work().catch(() => undefined);
-  } catch {
-    // Blocking capture is best effort.
-  }
-}
-
 function useCaptureBlocked(): void {
   useEffect(() => {
-    ignoreFailure(() => preventScreenCapture(CAPTURE_KEY));
-    return () => ignoreFailure(() => allowScreenCapture(CAPTURE_KEY));
+    ignoreFailure(preventScreenCapture(CAPTURE_KEY));
+    return () => ignoreFailure(allowScreenCapture(CAPTURE_KEY));
   }, []);
 }
 
@@ -74,7 +66,7 @@ export function Gate({ introComplete }: { introComplete: boolean }) {
   if (loadError !== "") {
     return (
       <View style={styles.centred}>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text {...headingProps(1)} style={styles.title}>
           {STORAGE_UNAVAILABLE}
         </Text>
         <Text style={styles.sentence}>{loadError}</Text>

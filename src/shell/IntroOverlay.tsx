@@ -4,6 +4,7 @@ import { useVideoPlayer, VideoView } from "expo-video";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Platform, Pressable, StyleSheet } from "react-native";
 
+import { listenForSkipKeys, rememberIntroPlayed } from "./platform/introOnce";
 import { lifecycle } from "./platform/lifecycle";
 
 const INTRO = require("../../assets/videos/intro.mp4");
@@ -29,6 +30,7 @@ export function IntroOverlay({ onFinish }: { onFinish: () => void }) {
   const finish = useCallback(() => {
     if (finished.current) return;
     finished.current = true;
+    rememberIntroPlayed();
     setFinishing(true);
     Animated.timing(opacity, {
       toValue: 0,
@@ -46,6 +48,7 @@ export function IntroOverlay({ onFinish }: { onFinish: () => void }) {
     const stopListening = lifecycle.subscribe((active) => {
       if (!active) finish();
     });
+    const stopKeys = listenForSkipKeys(finish);
     const subscriptions: { remove(): void }[] = [];
     try {
       subscriptions.push(player.addListener("playToEnd", finish));
@@ -67,6 +70,7 @@ export function IntroOverlay({ onFinish }: { onFinish: () => void }) {
       clearTimeout(fallback);
       clearTimeout(removal.current);
       stopListening();
+      stopKeys();
       for (const subscription of subscriptions) subscription.remove();
     };
   }, [player, finish]);

@@ -3,7 +3,7 @@ import { useEffect, useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { useSession } from "../session/SessionProvider";
-import { fonts, useThemedStyles, VelunButton, VelunMark, type Theme } from "../ui";
+import { fonts, useThemedStyles, VelunButton, VelunMark, type Theme, headingProps } from "../ui";
 
 export function LockScreen() {
   const { unlock } = useSession();
@@ -19,7 +19,7 @@ export function LockScreen() {
     <View style={styles.screen}>
       <View style={styles.column}>
         <VelunMark size={76} />
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text {...headingProps(1)} style={styles.title}>
           Velun is locked
         </Text>
         <Text style={styles.line}>Unlock with your phone to read your messages.</Text>

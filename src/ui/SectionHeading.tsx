@@ -2,13 +2,14 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { fonts, type Theme } from "./theme";
 import { useThemedStyles } from "./ThemeProvider";
+import { headingProps } from "./Text";
 
 /** The title line above a group in a list, with a count pill when a count is given (zero included). */
 export function SectionHeading({ title, count }: { title: string; count?: number }) {
   const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.row}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text {...headingProps(2)} style={styles.title}>
         {title}
       </Text>
       {typeof count === "number" ? (

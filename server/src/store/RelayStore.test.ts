@@ -130,7 +130,17 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     return outcome.contact.connectionId;
   }
 
-  const versionOf = async (id: string, now = NOW) => (await store.contactVersion(id, now)).version;
+  /** The identity's list version and when it changes by itself, as its pull sees them. */
+  const contactVersion = async (id: string, now = NOW) => {
+    const { version, changesAt } = await store.pullView(id, "", now, 0);
+    return { version, changesAt };
+  };
+  const versionOf = async (id: string, now = NOW) => (await contactVersion(id, now)).version;
+  const waitingEnvelopes = async (recipient: string, now: number, limit: number) =>
+    (await store.pullView(recipient, "", now, limit)).envelopes;
+  /** Spends the nonce on an action that changes nothing; false when the identity had spent it before. */
+  const spendNonce = async (identityId: string, nonce: string, forgetAt: number) =>
+    !(await store.withNonce({ identityId, nonce, forgetAt }, "contactList", identityId, NOW)).replayed;
 
   const envelopeFor = (sender: KeySet, recipient: KeySet, expiresAt = NOW + DAY) => ({
     id: hex(),
@@ -152,9 +162,9 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
   test("a nonce is accepted once per identity", async () => {
     const [a, b] = [hex(), hex()];
     const nonce = hex();
-    expect(await store.rememberNonce(a, nonce, NOW)).toBe(true);
-    expect(await store.rememberNonce(a, nonce, NOW)).toBe(false);
-    expect(await store.rememberNonce(b, nonce, NOW)).toBe(true);
+    expect(await spendNonce(a, nonce, NOW)).toBe(true);
+    expect(await spendNonce(a, nonce, NOW)).toBe(false);
+    expect(await spendNonce(b, nonce, NOW)).toBe(true);
   });
 
   test("open invitations are listed oldest first, capped by withdrawing the oldest", async () => {
@@ -322,9 +332,9 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     expect(await store.storeEnvelope(first, limits)).toBe("duplicate");
     expect(await store.storeEnvelope(second, limits)).toBe("stored");
     expect(await store.storeEnvelope(third, limits)).toBe("mailboxFull");
-    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([first, second]);
-    expect(await store.waitingEnvelopes(bob.id, NOW, 1)).toEqual([first]);
-    expect(await store.waitingEnvelopes(alice.id, NOW, 100)).toEqual([]);
+    expect(await waitingEnvelopes(bob.id, NOW, 100)).toEqual([first, second]);
+    expect(await waitingEnvelopes(bob.id, NOW, 1)).toEqual([first]);
+    expect(await waitingEnvelopes(alice.id, NOW, 100)).toEqual([]);
   });
 
   test.each<[string, Partial<EnvelopeLimits>]>([
@@ -371,8 +381,8 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     await expect(store.withNonce(use("n1"), "storeEnvelope", envelopeFor(alice, bob), limitsOf(10))).resolves.toEqual({
       replayed: true,
     });
-    expect(await store.rememberNonce(alice.id, "n1", NOW + DAY)).toBe(false);
-    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([kept]);
+    expect(await spendNonce(alice.id, "n1", NOW + DAY)).toBe(false);
+    expect(await waitingEnvelopes(bob.id, NOW, 100)).toEqual([kept]);
   });
 
   test("sends and acknowledgements with their nonces give the outcomes they give alone, and a replay changes nothing", async () => {
@@ -399,13 +409,13 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     expect(await send(envelopeFor(alice, bob))).toBe("mailboxFull");
     const replayed = { identityId: alice.id, nonce: `n${nonces}`, forgetAt: NOW + DAY };
     expect(await store.withNonce(replayed, "acknowledge", bob.id, [first.id])).toEqual({ replayed: true });
-    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([first, second]);
+    expect(await waitingEnvelopes(bob.id, NOW, 100)).toEqual([first, second]);
     expect(await spend("acknowledge", bob.id, [first.id, first.id, "not an envelope"])).toEqual({
       replayed: false,
       value: undefined,
     });
     expect(await spend("acknowledge", bob.id, [])).toEqual({ replayed: false, value: undefined });
-    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([second]);
+    expect(await waitingEnvelopes(bob.id, NOW, 100)).toEqual([second]);
     expect(await send(first)).toBe("duplicate");
   });
 
@@ -428,7 +438,7 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     );
     const stored = outcomes.filter((outcome) => !outcome.replayed && outcome.value === "stored");
     expect(stored).toHaveLength(30);
-    expect(await store.waitingEnvelopes(recipient.id, NOW, 100)).toHaveLength(30);
+    expect(await waitingEnvelopes(recipient.id, NOW, 100)).toHaveLength(30);
   });
 
   test("an operation that fails takes its nonce's recording with it", async () => {
@@ -443,7 +453,7 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
         3,
       ),
     ).rejects.toThrow();
-    expect(await store.rememberNonce(alice.id, "n2", NOW + DAY)).toBe(true);
+    expect(await spendNonce(alice.id, "n2", NOW + DAY)).toBe(true);
   });
 
   test("acknowledged envelopes are gone for good and their ids stay spent", async () => {
@@ -454,9 +464,9 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     const envelope = envelopeFor(alice, bob);
     await store.storeEnvelope(envelope, limits);
     await store.acknowledge(alice.id, [envelope.id]);
-    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toHaveLength(1);
+    expect(await waitingEnvelopes(bob.id, NOW, 100)).toHaveLength(1);
     await store.acknowledge(bob.id, [envelope.id, envelope.id]);
-    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([]);
+    expect(await waitingEnvelopes(bob.id, NOW, 100)).toEqual([]);
     expect(await store.storeEnvelope(envelope, limits)).toBe("duplicate");
     await store.sweep(envelope.expiresAt);
     expect(await store.storeEnvelope({ ...envelope, expiresAt: NOW + 2 * DAY }, limits)).toBe("stored");
@@ -470,30 +480,30 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     const long = envelopeFor(alice, bob, NOW + DAY);
     await store.storeEnvelope(short, limitsOf(10));
     await store.storeEnvelope(long, limitsOf(10));
-    expect(await store.waitingEnvelopes(bob.id, NOW + 1000, 100)).toEqual([long]);
+    expect(await waitingEnvelopes(bob.id, NOW + 1000, 100)).toEqual([long]);
     await invite(alice, NOW, 1000);
-    await store.rememberNonce(alice.id, "n", NOW + 1000);
+    await spendNonce(alice.id, "n", NOW + 1000);
     const version = await versionOf(alice.id);
     await store.sweep(NOW + 1000);
     expect(await versionOf(alice.id)).not.toBe(version);
-    expect(await store.rememberNonce(alice.id, "n", NOW + 2000)).toBe(true);
+    expect(await spendNonce(alice.id, "n", NOW + 2000)).toBe(true);
     expect((await store.contactList(alice.id, NOW)).openInvites).toEqual([]);
-    expect(await store.waitingEnvelopes(bob.id, NOW, 100)).toEqual([long]);
+    expect(await waitingEnvelopes(bob.id, NOW, 100)).toEqual([long]);
   });
 
   test("reading the version withdraws invitations that ran out and tells when the next one does", async () => {
     const owner = await registered();
     await invite(owner, NOW, 1000);
     await invite(owner, NOW, 3000);
-    expect(await store.contactVersion(owner.id, NOW)).toEqual({ version: expect.any(String), changesAt: NOW + 1000 });
+    expect(await contactVersion(owner.id, NOW)).toEqual({ version: expect.any(String), changesAt: NOW + 1000 });
     const before = await versionOf(owner.id, NOW + 999);
-    const after = await store.contactVersion(owner.id, NOW + 1000);
+    const after = await contactVersion(owner.id, NOW + 1000);
     expect(after).toEqual({ version: expect.any(String), changesAt: NOW + 3000 });
     expect(after.version).not.toBe(before);
     expect(await versionOf(owner.id, NOW + 2000)).toBe(after.version);
     await store.sweep(NOW + 2000);
     expect(await versionOf(owner.id, NOW + 2000)).toBe(after.version);
-    const last = await store.contactVersion(owner.id, NOW + 3000);
+    const last = await contactVersion(owner.id, NOW + 3000);
     expect(last.changesAt).toBeUndefined();
     expect(last.version).not.toBe(after.version);
   });

@@ -100,28 +100,20 @@ export interface RelayStore {
   /** Registers a key set; the same key set again is accepted, other keys for a known id are not. */
   register(keys: KeySet, now: number): Promise<RegisterOutcome>;
   identity(id: string): Promise<IdentityRecord | undefined>;
-  /** Records an action nonce; false when it was seen before for this identity. */
-  rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean>;
   /** Stores an invitation; beyond `maxOpen` open ones, the oldest are withdrawn. */
   createInvite(invite: NewInvite, maxOpen: number): Promise<void>;
   claimInvite(claim: Claim): Promise<ClaimOutcome>;
   decide(decision: Decision): Promise<DecisionOutcome>;
   contactList(id: string, now: number): Promise<ContactList>;
-  /**
-   * The version of the identity's contact list, which changes whenever anything in it changes.
-   * Invitations of the identity that have run out by `now` are withdrawn first, so that their
-   * expiry changes the version at once rather than at the next sweep.
-   */
-  contactVersion(id: string, now: number): Promise<ContactVersion>;
   publishPrekey(id: string, prekey: PublishedPrekey): Promise<PrekeyOutcome>;
   storeEnvelope(envelope: Envelope, limits: EnvelopeLimits): Promise<SendOutcome>;
   /** Deletes the recipient's envelopes named in `ids`; their ids stay spent until they would have expired. */
   acknowledge(recipient: string, ids: string[]): Promise<void>;
-  /** The recipient's waiting, unexpired envelopes, oldest first. */
-  waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]>;
   /**
-   * In one call: the identity's contact version, its contact list when that version differs from
-   * `knownVersion`, and its first `limit` waiting envelopes.
+   * In one call: the version of the identity's contact list, which changes whenever anything in it changes, the
+   * list when that version differs from `knownVersion`, and its first `limit` waiting, unexpired envelopes, oldest
+   * first. Invitations of the identity that have run out by `now` are withdrawn first, so that their expiry changes
+   * the version at once rather than at the next sweep.
    */
   pullView(identityId: string, knownVersion: string, now: number, limit: number): Promise<PullView>;
   /**

@@ -106,7 +106,8 @@ export class SqlRelayStore implements RelayStore {
     });
   }
 
-  rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean> {
+  /** Records an action nonce; false when it was seen before for this identity. */
+  private rememberNonce(id: string, nonce: string, forgetAt: number): Promise<boolean> {
     return this.db.transaction(
       async (tx) =>
         (await tx.run(
@@ -197,7 +198,7 @@ export class SqlRelayStore implements RelayStore {
   }
 
   /** A read; only when one of the identity's invitations has run out is it withdrawn in a transaction first. */
-  async contactVersion(id: string, now: number): Promise<ContactVersion> {
+  private async contactVersion(id: string, now: number): Promise<ContactVersion> {
     const seen = await this.db.read((tx) => this.versionIn(tx, id));
     if (seen.changesAt === undefined || seen.changesAt > now) return seen;
     return this.db.transaction(async (tx) => {
@@ -285,22 +286,12 @@ export class SqlRelayStore implements RelayStore {
     });
   }
 
-  waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]> {
-    return this.db.read(async (tx) =>
-      (
-        await tx.all<EnvelopeRow>(
-          `SELECT id, sender, recipient, nonce, ct, expires_at FROM envelopes
-           WHERE recipient = :recipient AND expires_at > :now ORDER BY seq LIMIT :limit`,
-          { recipient, now, limit },
-        )
-      ).map(envelopeFromRow),
-    );
-  }
-
   async pullView(identityId: string, knownVersion: string, now: number, limit: number): Promise<PullView> {
-    const { version, changesAt } = await this.contactVersion(identityId, now);
+    const seen = await this.db.read((tx) => this.versionAndEnvelopesIn(tx, identityId, now, limit));
+    const { version, changesAt } =
+      seen.changesAt === undefined || seen.changesAt > now ? seen : await this.contactVersion(identityId, now);
     const contacts = version !== knownVersion ? await this.contactList(identityId, now) : undefined;
-    return { version, changesAt, contacts, envelopes: await this.waitingEnvelopes(identityId, now, limit) };
+    return { version, changesAt, contacts, envelopes: seen.envelopes };
   }
 
   async sweep(now: number): Promise<void> {
@@ -370,6 +361,32 @@ export class SqlRelayStore implements RelayStore {
     return {
       version: String(row.contact_version),
       changesAt: row.next_expiry === null ? undefined : Number(row.next_expiry),
+    };
+  }
+
+  /** `versionIn` and the first `limit` waiting envelopes in one statement: a pull's usual read, one round trip. */
+  private async versionAndEnvelopesIn(
+    tx: SqlTx,
+    id: string,
+    now: number,
+    limit: number,
+  ): Promise<ContactVersion & { envelopes: Envelope[] }> {
+    const rows = await tx.all<{ contact_version: number; next_expiry: number | null } & Partial<EnvelopeRow>>(
+      `SELECT i.contact_version, (SELECT MIN(expires_at) FROM invites WHERE owner_id = :id) AS next_expiry,
+              e.id, e.sender, e.recipient, e.nonce, e.ct, e.expires_at
+       FROM identities i
+       LEFT JOIN (SELECT id, sender, recipient, nonce, ct, expires_at, seq FROM envelopes
+                  WHERE recipient = :id AND expires_at > :now ORDER BY seq LIMIT :limit) e ON TRUE
+       WHERE i.id = :id
+       ORDER BY e.seq`,
+      { id, now, limit },
+    );
+    if (rows.length === 0) return { version: "", changesAt: undefined, envelopes: [] };
+    const [first] = rows;
+    return {
+      version: String(first.contact_version),
+      changesAt: first.next_expiry === null ? undefined : Number(first.next_expiry),
+      envelopes: rows.filter((row) => row.id != null).map((row) => envelopeFromRow(row as EnvelopeRow)),
     };
   }
 

@@ -1,5 +1,6 @@
 import { useLocalSearchParams } from "expo-router";
 
+import { ChatPanes } from "../../screens/ChatPanes";
 import { firstParam } from "../../screens/navigation";
 import { ChatScreen } from "../../screens/onDemand";
 import { useSession } from "../../session/SessionProvider";
@@ -9,5 +10,9 @@ export default function ChatRoute() {
   const { loaded } = useSession();
   const contactId = firstParam(id) ?? "";
   // The screen takes its draft from the loaded vault when it is made, and starts afresh for another contact.
-  return loaded ? <ChatScreen key={contactId} id={contactId} /> : null;
+  return loaded ? (
+    <ChatPanes openChatId={contactId}>
+      <ChatScreen key={contactId} id={contactId} />
+    </ChatPanes>
+  ) : null;
 }

@@ -4,7 +4,7 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { displayName, type Contact } from "../../protocol";
-import { Avatar, fonts, IconButton, useTheme, useThemedStyles, type Theme } from "../../ui";
+import { Avatar, fonts, IconButton, useDescription, useTheme, useThemedStyles, type Theme } from "../../ui";
 
 export interface ChatHeaderProps {
   contact: Contact;
@@ -17,13 +17,17 @@ export function ChatHeader({ contact, typing, onBack, onOpenContact }: ChatHeade
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
   const name = displayName(contact);
+  // The button keeps its label; the name and the verified mark are said after it.
+  const { describedBy, description } = useDescription(contact.verified ? `${name}. Verified` : name);
   return (
     <View style={styles.header}>
       <IconButton icon="arrow-back" label="Back to messages" onPress={onBack} />
+      {description}
       <Pressable
         onPress={onOpenContact}
         accessibilityRole="button"
         accessibilityLabel="Contact information"
+        {...describedBy}
         style={({ pressed }) => [styles.contact, pressed && styles.pressed]}
       >
         <Avatar id={contact.id} label={name} size={38} />
@@ -33,7 +37,14 @@ export function ChatHeader({ contact, typing, onBack, onOpenContact }: ChatHeade
               {name}
             </Text>
             {contact.verified ? (
-              <MaterialIcons name="verified" size={16} color={theme.accentStrong} accessibilityLabel="Verified" />
+              <MaterialIcons
+                name="verified"
+                size={16}
+                color={theme.accentStrong}
+                accessibilityLabel="Verified"
+                role="img"
+                aria-label="Verified"
+              />
             ) : null}
           </View>
           <Text style={[styles.status, typing && styles.typing]} numberOfLines={1}>

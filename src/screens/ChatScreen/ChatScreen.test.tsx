@@ -3,7 +3,9 @@ import * as Clipboard from "expo-clipboard";
 import { addScreenshotListener } from "expo-screen-capture";
 
 import { generateIdentity } from "../../protocol";
-import { COPIED } from "./ChatScreen";
+import { COPIED } from "./useMessageActions";
+import { OFFLINE } from "../HomeScreen/TopBar";
+import { DRAFT_STORE_DELAY_MS } from "./useDraft";
 import { TOAST_MS } from "./useToast";
 import { message, NOW, pass, peerContact, people, renderChat, setUpPeople, setUpScreenTime } from "./testing/chatKit";
 
@@ -95,6 +97,55 @@ test("leaving with an empty field removes the stored draft", async () => {
   fireEvent.changeText(screen.getByLabelText("Message"), "");
   await act(async () => fireEvent.press(screen.getByLabelText("Back to messages")));
   await waitFor(() => expect(chat.session().state.drafts).toEqual({}));
+});
+
+describe("the stored draft", () => {
+  const storedDraft = (chat: Chat) => chat.session().state.drafts[people.peer.id];
+
+  test("is stored a moment after typing stops, without leaving the screen", async () => {
+    const chat = await renderChat();
+    fireEvent.changeText(screen.getByLabelText("Message"), "typed");
+    await pass(DRAFT_STORE_DELAY_MS / 2);
+    fireEvent.changeText(screen.getByLabelText("Message"), "typed on");
+    await pass(DRAFT_STORE_DELAY_MS - 1);
+    expect(storedDraft(chat)).toBeUndefined();
+    await pass(1);
+    await waitFor(() => expect(storedDraft(chat)).toBe("typed on"));
+  });
+
+  test("is cleared by sending, and a store still waiting does not bring the sent text back", async () => {
+    const chat = await renderChat({ drafts: { [people.peer.id]: "hello" } });
+    fireEvent.changeText(screen.getByLabelText("Message"), "hello there");
+    await act(async () => fireEvent.press(screen.getByLabelText("Send message")));
+    await waitFor(() => expect(chat.session().state.messages.map((shown) => shown.text)).toEqual(["hello there"]));
+    expect(storedDraft(chat)).toBeUndefined();
+    await pass(DRAFT_STORE_DELAY_MS * 2);
+    expect(storedDraft(chat)).toBeUndefined();
+  });
+
+  test("keeps an edit's text out of it, and saving the edit clears it", async () => {
+    const chat = await renderChat({
+      messages: [message(true, "first try", NOW - 1000)],
+      drafts: { [people.peer.id]: "new words" },
+    });
+    fireEvent(screen.getByText("first try"), "longPress");
+    fireEvent.press(await screen.findByLabelText("Edit"));
+    fireEvent.changeText(screen.getByLabelText("Message"), "second try");
+    await pass(DRAFT_STORE_DELAY_MS);
+    expect(storedDraft(chat)).toBe("new words");
+    await act(async () => fireEvent.press(screen.getByLabelText("Save edit")));
+    await waitFor(() => expect(chat.session().state.messages[0].text).toBe("second try"));
+    expect(storedDraft(chat)).toBeUndefined();
+  });
+});
+
+test("while the relay cannot be reached the chat says so, so that a queued message is seen to wait", async () => {
+  const chat = await renderChat({}, { active: true });
+  expect(await screen.findByText(OFFLINE)).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText("Message"), "waiting");
+  await act(async () => fireEvent.press(screen.getByLabelText("Send message")));
+  await waitFor(() => expect(chat.session().state.messages[0].state).toBe("queued"));
+  expect(screen.getByText(OFFLINE)).toBeTruthy();
 });
 
 test("a screenshot while the chat is shown is reported, and the listener ends when the screen goes", async () => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert, type AlertButton } from "react-native";
 import QRCode from "react-native-qrcode-svg";
+import { testRouter } from "expo-router/testing-library";
 
 import { LIFETIMES, pairSafetyCode, shortLabel, verifyQrPayload } from "../../protocol";
 import { message, NOW, peerContact, people, renderChat, setUpPeople, setUpScreenTime } from "./testing/chatKit";
@@ -52,9 +53,9 @@ test("the sheet's lifetime is the composer's: choosing 1w there makes the chip r
   await renderChat();
   openSheet();
   const radios = () => screen.getAllByRole("radio");
-  expect(radios().map((radio) => radio.props.accessibilityState.selected)).toEqual(LIFETIMES.map((_, at) => at === 0));
+  expect(radios().map((radio) => radio.props.accessibilityState.checked)).toEqual(LIFETIMES.map((_, at) => at === 0));
   fireEvent.press(screen.getByLabelText("1w"));
-  expect(radios().map((radio) => radio.props.accessibilityState.selected)).toEqual(
+  expect(radios().map((radio) => radio.props.accessibilityState.checked)).toEqual(
     LIFETIMES.map((entry) => entry.label === "1w"),
   );
   fireEvent.press(screen.getByLabelText("Close contact information"));
@@ -62,7 +63,7 @@ test("the sheet's lifetime is the composer's: choosing 1w there makes the chip r
   fireEvent.press(screen.getByLabelText("Message lifetime 1w. Tap to change"));
   expect(screen.getByLabelText("Message lifetime Off. Tap to change")).toBeTruthy();
   openSheet();
-  expect(screen.getByLabelText("Off").props.accessibilityState.selected).toBe(true);
+  expect(screen.getByLabelText("Off").props.accessibilityState.checked).toBe(true);
 });
 
 test.each([
@@ -108,6 +109,11 @@ test("the verification dialog shows this phone's QR for the pair, and scanning o
   expect(await screen.findByText(`scan verify ${people.peer.id}`)).toBeTruthy();
   // The chat screen lost focus beneath the scan screen, so its draft was stored.
   await waitFor(() => expect(chat.session().state.drafts[people.peer.id]).toBe("kept and changed"));
+  // The sheet stays open beneath the scanner without being drawn over it, and shows again on the way back.
+  expect(sheetOpen()).toBe(false);
+  act(() => testRouter.back());
+  await waitFor(() => expect(sheetOpen()).toBe(true));
+  expect(screen.queryByText("Scan their code")).toBeNull();
 });
 
 test("Clear chat asks first, clears the conversation, and leaves the sheet open", async () => {

@@ -1,24 +1,24 @@
 // The contact information sheet: rename, the pair safety code with the verification state, in-person
 // verification, the lifetime of new messages and clearing the chat. The chat screen holds its values.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { useState } from "react";
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import Animated, { SlideInDown } from "react-native-reanimated";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { displayName, LIFETIMES, type Contact, type Ttl } from "../../protocol";
 import {
   Avatar,
-  fonts,
+  Dialog,
   IconButton,
+  Text,
+  TextField,
   useTheme,
   useThemedStyles,
   VelunButton,
   type Theme,
-  PLAIN_TEXT_INPUT,
 } from "../../ui";
+import { PLATFORM_TEXTS } from "../platformTexts";
 
 export const MAX_NAME_CHARS = 48;
-const SLIDE_MS = 260;
+const LIFETIMES_LABEL = "info-sheet-lifetimes";
 
 export interface InfoSheetProps {
   open: boolean;
@@ -50,7 +50,7 @@ function VerifiedChip({ verified }: { verified: boolean }) {
         size={14}
         color={verified ? theme.accentStrong : theme.muted}
       />
-      <Text style={[styles.chipText, { color: verified ? theme.accentStrong : theme.muted }]}>
+      <Text variant="small" tone={verified ? "accentStrong" : "muted"}>
         {verified ? "Verified" : "Not verified"}
       </Text>
     </View>
@@ -59,102 +59,92 @@ function VerifiedChip({ verified }: { verified: boolean }) {
 
 export function InfoSheet(props: InfoSheetProps) {
   const { open, contact, name, lifetime, pairCode, onClose } = props;
-  const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
   const shown = displayName(contact);
-  const [nameFocused, setNameFocused] = useState(false);
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <Animated.View entering={SlideInDown.duration(SLIDE_MS)} style={styles.sheet}>
-          <View style={styles.handle} />
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <View style={styles.top}>
-              <Avatar id={contact.id} label={shown} size={56} />
-              <IconButton icon="close" label="Close contact information" onPress={onClose} />
-            </View>
-            <Text style={styles.name} numberOfLines={2}>
-              {shown}
+    <Dialog open={open} label="Contact information" onClose={onClose} placement="sheet">
+      <View style={styles.handle} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.top}>
+          <Avatar id={contact.id} label={shown} size={56} />
+          <IconButton icon="close" label="Close contact information" onPress={onClose} />
+        </View>
+        <Text variant="title" level={2} numberOfLines={2} style={styles.name}>
+          {shown}
+        </Text>
+
+        <Text variant="caption" tone="muted">
+          Rename
+        </Text>
+        <View style={styles.renameRow}>
+          <TextField
+            value={name}
+            onChangeText={props.onChangeName}
+            onSubmitEditing={props.onSaveName}
+            placeholder="Name"
+            accessibilityLabel="Rename"
+            maxLength={MAX_NAME_CHARS}
+            returnKeyType="done"
+            style={styles.input}
+          />
+          <VelunButton label="Save name" compact onPress={props.onSaveName} />
+        </View>
+
+        <View style={styles.codeHeading}>
+          <Text variant="caption" tone="muted">
+            Safety code
+          </Text>
+          <VerifiedChip verified={contact.verified === true} />
+        </View>
+        <View style={styles.codeCard}>
+          {codeGroups(pairCode).map((group, at) => (
+            <Text key={at} variant="code" style={styles.group}>
+              {group}
             </Text>
+          ))}
+        </View>
+        <Text variant="caption" tone="inkSoft">
+          This code is the same on both phones. If it matches theirs, nobody is in the middle.
+        </Text>
+        <VelunButton label="Verify in person" icon="qr-code" tone="secondary" compact onPress={props.onVerify} />
 
-            <Text style={styles.label}>Rename</Text>
-            <View style={styles.renameRow}>
-              <TextInput
-                value={name}
-                onChangeText={props.onChangeName}
-                onSubmitEditing={props.onSaveName}
-                placeholder="Name"
-                placeholderTextColor={theme.muted}
-                maxLength={MAX_NAME_CHARS}
-                {...PLAIN_TEXT_INPUT}
-                returnKeyType="done"
-                onFocus={() => setNameFocused(true)}
-                onBlur={() => setNameFocused(false)}
-                style={[styles.input, nameFocused && styles.inputFocused]}
-              />
-              <VelunButton label="Save name" compact onPress={props.onSaveName} />
-            </View>
-
-            <View style={styles.codeHeading}>
-              <Text style={styles.label}>Safety code</Text>
-              <VerifiedChip verified={contact.verified === true} />
-            </View>
-            <View style={styles.codeCard}>
-              {codeGroups(pairCode).map((group, at) => (
-                <Text key={at} style={styles.group}>
-                  {group}
+        <Text variant="caption" tone="muted" nativeID={LIFETIMES_LABEL} style={styles.spaced}>
+          New messages disappear after
+        </Text>
+        <View role="radiogroup" aria-labelledby={LIFETIMES_LABEL} style={styles.lifetimes}>
+          {LIFETIMES.map((entry) => {
+            const selected = entry.seconds === lifetime;
+            return (
+              <Pressable
+                key={entry.seconds}
+                onPress={() => props.onChooseLifetime(entry.seconds)}
+                accessibilityRole="radio"
+                aria-checked={selected}
+                aria-selected={selected}
+                accessibilityLabel={entry.label}
+                style={[styles.lifetime, selected && styles.lifetimeOn]}
+              >
+                <Text variant="label" tone={selected ? "accentStrong" : "inkSoft"}>
+                  {entry.label}
                 </Text>
-              ))}
-            </View>
-            <Text style={styles.hint}>
-              This code is the same on both phones. If it matches theirs, nobody is in the middle.
-            </Text>
-            <VelunButton label="Verify in person" icon="qr-code" tone="secondary" compact onPress={props.onVerify} />
+              </Pressable>
+            );
+          })}
+        </View>
 
-            <Text style={[styles.label, styles.spaced]}>New messages disappear after</Text>
-            <View style={styles.lifetimes}>
-              {LIFETIMES.map((entry) => {
-                const selected = entry.seconds === lifetime;
-                return (
-                  <Pressable
-                    key={entry.seconds}
-                    onPress={() => props.onChooseLifetime(entry.seconds)}
-                    accessibilityRole="radio"
-                    accessibilityState={{ selected, checked: selected }}
-                    accessibilityLabel={entry.label}
-                    style={[styles.lifetime, selected && styles.lifetimeOn]}
-                  >
-                    <Text style={[styles.lifetimeText, selected && styles.lifetimeTextOn]}>{entry.label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-
-            <View style={styles.spaced}>
-              <VelunButton label="Clear chat" tone="danger" compact onPress={props.onClear} />
-            </View>
-            <Text style={styles.footer}>Screenshots are blocked.</Text>
-          </ScrollView>
-        </Animated.View>
-      </View>
-    </Modal>
+        <View style={styles.spaced}>
+          <VelunButton label="Clear chat" tone="danger" compact onPress={props.onClear} />
+        </View>
+        <Text variant="small" tone="muted" style={styles.footer}>
+          {PLATFORM_TEXTS.sheetFooter}
+        </Text>
+      </ScrollView>
+    </Dialog>
   );
 }
 
 function makeStyles(theme: Theme) {
   return StyleSheet.create({
-    backdrop: { flex: 1, backgroundColor: theme.scrim, justifyContent: "flex-end" },
-    sheet: {
-      maxHeight: "91%",
-      backgroundColor: theme.bg,
-      borderTopLeftRadius: 24,
-      borderTopRightRadius: 24,
-      borderWidth: 1,
-      borderColor: theme.border,
-      width: "100%",
-      maxWidth: 640,
-      alignSelf: "center",
-    },
     handle: {
       alignSelf: "center",
       width: 40,
@@ -165,25 +155,10 @@ function makeStyles(theme: Theme) {
     },
     content: { paddingHorizontal: 20, paddingTop: 10, paddingBottom: 28, gap: 10 },
     top: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-    name: { color: theme.ink, fontFamily: fonts.semibold, fontSize: 24, marginBottom: 4 },
-    label: { color: theme.muted, fontFamily: fonts.medium, fontSize: 13 },
+    name: { marginBottom: 4 },
     spaced: { marginTop: 8 },
     renameRow: { flexDirection: "row", alignItems: "center", gap: 10 },
-    input: {
-      flex: 1,
-      minHeight: 42,
-      borderRadius: 13,
-      borderWidth: 1,
-      borderColor: theme.border,
-      backgroundColor: theme.surface,
-      color: theme.ink,
-      fontFamily: fonts.regular,
-      fontSize: 15,
-      paddingHorizontal: 12,
-      // The border shows focus; the browser's own outline would square off the rounded field.
-      outlineWidth: 0,
-    },
-    inputFocused: { borderColor: theme.accent },
+    input: { flex: 1, minHeight: 42 },
     codeHeading: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginTop: 8 },
     chip: {
       flexDirection: "row",
@@ -196,7 +171,6 @@ function makeStyles(theme: Theme) {
     },
     chipOn: { backgroundColor: theme.accentSoft, borderColor: theme.accentSoft },
     chipOff: { backgroundColor: theme.surface, borderColor: theme.border },
-    chipText: { fontFamily: fonts.medium, fontSize: 12 },
     codeCard: {
       flexDirection: "row",
       flexWrap: "wrap",
@@ -208,8 +182,7 @@ function makeStyles(theme: Theme) {
       paddingVertical: 14,
       paddingHorizontal: 8,
     },
-    group: { width: "25%", textAlign: "center", color: theme.ink, fontFamily: fonts.mono, fontSize: 16 },
-    hint: { color: theme.inkSoft, fontFamily: fonts.regular, fontSize: 13, lineHeight: 19 },
+    group: { width: "25%", textAlign: "center", fontSize: 16 },
     lifetimes: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
     lifetime: {
       minWidth: 52,
@@ -222,8 +195,6 @@ function makeStyles(theme: Theme) {
       paddingVertical: 8,
     },
     lifetimeOn: { backgroundColor: theme.accentSoft, borderColor: theme.accent },
-    lifetimeText: { color: theme.inkSoft, fontFamily: fonts.medium, fontSize: 13 },
-    lifetimeTextOn: { color: theme.accentStrong },
-    footer: { color: theme.muted, fontFamily: fonts.regular, fontSize: 12, textAlign: "center", marginTop: 8 },
+    footer: { textAlign: "center", marginTop: 8 },
   });
 }

@@ -6,7 +6,7 @@ import { Alert, type AlertButton } from "react-native";
 import { EDIT_WINDOW_MS, REACTIONS, shortLabel } from "../../protocol";
 import type { Message } from "../../storage";
 import { light } from "../../ui";
-import { COPIED, COPY_FAILED } from "./ChatScreen";
+import { COPIED, COPY_FAILED } from "./useMessageActions";
 import { message, NOW, pass, people, renderChat, setUpPeople, setUpScreenTime } from "./testing/chatKit";
 
 jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () =>
@@ -83,7 +83,7 @@ describe("menu", () => {
   test.each([
     ["an own message of now", true, 0, ["Reply", "Copy text", "Edit", "Delete for me", "Delete for everyone"]],
     ["an own message 48 h old", true, EDIT_WINDOW_MS, ["Reply", "Copy text", "Delete for me", "Delete for everyone"]],
-    ["the contact's message", false, 0, ["Reply", "Copy text", "Delete for me", "Delete for everyone"]],
+    ["the contact's message", false, 0, ["Reply", "Copy text", "Delete for me"]],
   ])("a long press on %s offers the rows it should", async (_what, mine, age, rows) => {
     await renderChat({ messages: [message(mine, "subject", NOW - age)] });
     fireEvent(screen.getByText("subject"), "longPress");
@@ -116,10 +116,10 @@ describe("menu", () => {
   });
 
   test.each([
-    ["Delete for me", "Delete for me?", "This removes the message from this device."],
-    ["Delete for everyone", "Delete for everyone?", "This removes the message for both people."],
-  ])("%s asks first and then removes the message", async (row, title, text) => {
-    const shown = message(false, "subject", NOW - 1000);
+    ["Delete for me", false, "Delete for me?", "This removes the message from this device."],
+    ["Delete for everyone", true, "Delete for everyone?", "This removes the message for both people."],
+  ])("%s asks first and then removes the message", async (row, mine, title, text) => {
+    const shown = message(mine, "subject", NOW - 1000);
     const chat = await renderChat({ messages: [shown] });
     fireEvent(screen.getByText("subject"), "longPress");
     fireEvent.press(await screen.findByLabelText(row));
@@ -164,13 +164,23 @@ describe("bubble", () => {
     ["queued", true, [["schedule", light.muted]]],
     ["sent", true, [["done", light.muted]]],
     ["delivered", true, [["done-all", light.muted]]],
-    ["read", true, [["done-all", light.tickRead]]],
+    ["read", true, [["done-all", light.onAccent]]],
     ["failed", true, [["error-outline", light.danger]]],
     ["received", false, []],
     ["read", false, []],
   ])("a message in state %s (own: %s) shows the state icons it should", async (state, mine, icons) => {
     await renderChat({ messages: [message(mine, "body", NOW - 1000, { state: state as Message["state"] })] });
     expect(glyphs()).toEqual(icons);
+  });
+
+  test("with read receipts off, own read messages show delivered; turned on again they show read", async () => {
+    const chat = await renderChat({
+      readReceipts: false,
+      messages: [message(true, "body", NOW - 1000, { state: "read" })],
+    });
+    expect(glyphs()).toEqual([["done-all", light.muted]]);
+    await act(async () => chat.session().setReadReceipts(true));
+    expect(glyphs()).toEqual([["done-all", light.onAccent]]);
   });
 
   test.each([

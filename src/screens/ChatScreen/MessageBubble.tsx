@@ -2,12 +2,22 @@
 // and its gestures. It holds no conversation state: every gesture raises a request of the chat screen.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { memo, useCallback, useRef, useSyncExternalStore } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from "react-native";
 import ReanimatedSwipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import type { Message, MessageState } from "../../storage";
-import { fonts, impact, useTheme, useThemedStyles, type GlyphName, type Theme } from "../../ui";
+import {
+  contextActionProps,
+  fonts,
+  impact,
+  pressedWithMouse,
+  useTheme,
+  useThemedStyles,
+  type GlyphName,
+  type Theme,
+} from "../../ui";
 import { timeLabel } from "./conversationList";
+import { MessageText } from "./MessageText";
 import { hasReactions, pillPressRemovesOwn, reactionPillText } from "./reactionPill";
 import type { ScreenClock } from "./screenClock";
 import { LONG_PRESS_MS, SWIPE_REPLY_POINTS } from "./taps";
@@ -33,6 +43,8 @@ export interface MessageBubbleProps {
   ownId: string;
   clock: ScreenClock;
   requests: BubbleRequests;
+  /** Off: the user neither sends nor sees read receipts, so a read message shows as delivered. */
+  readReceipts: boolean;
 }
 
 type ThemeColour = Exclude<keyof Theme, "scheme">;
@@ -41,7 +53,7 @@ const STATE_ICONS: Partial<Record<MessageState, { icon: GlyphName; colour: Theme
   queued: { icon: "schedule", colour: "muted" },
   sent: { icon: "done", colour: "muted" },
   delivered: { icon: "done-all", colour: "muted" },
-  read: { icon: "done-all", colour: "tickRead" },
+  read: { icon: "done-all", colour: "onAccent" },
   failed: { icon: "error-outline", colour: "danger" },
 };
 
@@ -65,10 +77,25 @@ function Countdown({ message, clock, colour }: { message: Message; clock: Screen
   );
 }
 
-function StateIcon({ state }: { state: MessageState }) {
+/** The state an own message shows: without read receipts, being read is not shown. */
+export function shownState(state: MessageState, readReceipts: boolean): MessageState {
+  return state === "read" && !readReceipts ? "delivered" : state;
+}
+
+function StateIcon({ state, readReceipts }: { state: MessageState; readReceipts: boolean }) {
   const theme = useTheme();
-  const look = STATE_ICONS[state];
+  const styles = useThemedStyles(makeStyles);
+  const shown = shownState(state, readReceipts);
+  const look = STATE_ICONS[shown];
   if (!look) return null;
+  // The read ticks sit on a filled disc, so that read differs from delivered by more than a shade of colour.
+  if (shown === "read") {
+    return (
+      <View style={styles.readDisc}>
+        <MaterialIcons name={look.icon} size={11} color={theme.onAccent} />
+      </View>
+    );
+  }
   return <MaterialIcons name={look.icon} size={14} color={theme[look.colour]} />;
 }
 
@@ -94,6 +121,7 @@ function BubbleView({
   ownId,
   clock,
   requests,
+  readReceipts,
 }: MessageBubbleProps) {
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
@@ -102,10 +130,15 @@ function BubbleView({
   const ink = mine ? theme.bubbleOutInk : theme.bubbleInInk;
   const metaColour = mine ? `${ink}B3` : theme.muted;
 
-  const onPress = useCallback(() => {
-    requests.tap(message);
-    if (message.state === "failed") requests.retry(message.id);
-  }, [message, requests]);
+  const onPress = useCallback(
+    (event: GestureResponderEvent) => {
+      // A mouse's double-click selects words in the browser; it does not react.
+      if (!pressedWithMouse(event)) requests.tap(message);
+      if (message.state === "failed") requests.retry(message.id);
+    },
+    [message, requests],
+  );
+  const openMenu = useCallback(() => requests.longPress(message), [message, requests]);
   const onLongPress = useCallback(() => {
     impact("medium");
     requests.longPress(message);
@@ -134,6 +167,7 @@ function BubbleView({
           onPress={onPress}
           onLongPress={onLongPress}
           delayLongPress={LONG_PRESS_MS}
+          {...contextActionProps(openMenu, { enterOpens: !failed })}
           accessibilityRole={failed ? "button" : "text"}
           accessibilityLabel={failed ? "Failed message. Tap to retry" : "Message. Long press for options"}
           style={[
@@ -157,15 +191,13 @@ function BubbleView({
               </Text>
             </Pressable>
           ) : null}
-          <Text style={[styles.text, { color: ink }]} selectable={false}>
-            {message.text}
-          </Text>
+          <MessageText text={message.text} style={[styles.text, { color: ink }]} />
           <View style={styles.metaLine}>
             {message.ttl ? <Countdown message={message} clock={clock} colour={metaColour} /> : null}
             <Text style={[styles.meta, { color: metaColour }]}>
               {message.edited === undefined ? timeLabel(message.timestamp) : `${timeLabel(message.timestamp)} · edited`}
             </Text>
-            {mine ? <StateIcon state={message.state} /> : null}
+            {mine ? <StateIcon state={message.state} readReceipts={readReceipts} /> : null}
           </View>
           {failed ? <Text style={styles.retry}>Tap to retry</Text> : null}
         </Pressable>
@@ -215,6 +247,14 @@ function makeStyles(theme: Theme) {
     text: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
     metaLine: { flexDirection: "row", alignItems: "center", alignSelf: "flex-end", gap: 4, marginTop: 2 },
     meta: { fontFamily: fonts.regular, fontSize: 11 },
+    readDisc: {
+      width: 15,
+      height: 15,
+      borderRadius: 8,
+      alignItems: "center",
+      justifyContent: "center",
+      backgroundColor: theme.accent,
+    },
     retry: { color: theme.danger, fontFamily: fonts.medium, fontSize: 12, marginTop: 2, alignSelf: "flex-end" },
     pill: {
       marginTop: -6,

@@ -31,6 +31,8 @@ export interface MessageListProps {
   memory: RowMemory;
   typing: boolean;
   requests: BubbleRequests;
+  /** Whether read ticks are drawn; with read receipts off, a read message shows as delivered. */
+  readReceipts: boolean;
 }
 
 interface RowProps {
@@ -40,6 +42,7 @@ interface RowProps {
   clock: ScreenClock;
   firstShownAt: number;
   requests: BubbleRequests;
+  readReceipts: boolean;
 }
 
 /** Fades a row in during the first 210 ms after its message was first displayed; later mounts show at once. */
@@ -57,7 +60,7 @@ function useEntryFade(firstShownAt: number) {
   return useAnimatedStyle(() => ({ opacity: opacity.value }));
 }
 
-const Row = memo(function Row({ row, contact, ownId, clock, firstShownAt, requests }: RowProps) {
+const Row = memo(function Row({ row, contact, ownId, clock, firstShownAt, requests, readReceipts }: RowProps) {
   const fade = useEntryFade(firstShownAt);
   const { message } = row;
   const name = displayName(contact);
@@ -77,6 +80,7 @@ const Row = memo(function Row({ row, contact, ownId, clock, firstShownAt, reques
           ownId={ownId}
           clock={clock}
           requests={requests}
+          readReceipts={readReceipts}
         />
       )}
     </Animated.View>
@@ -87,7 +91,7 @@ const rowKey = (row: ListRow) => row.message.id;
 const rowType = (row: ListRow) => (row.message.kind === "capture" ? "capture" : row.mine ? "own" : "theirs");
 
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { rows, contact, ownId, clock, memory, typing, requests },
+  { rows, contact, ownId, clock, memory, typing, requests, readReceipts },
   ref,
 ) {
   const list = useRef<FlashListRef<ListRow>>(null);
@@ -132,9 +136,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         clock={clock}
         firstShownAt={memory.firstShownAt(item.message.id)}
         requests={requests}
+        readReceipts={readReceipts}
       />
     ),
-    [contact, ownId, clock, memory, requests],
+    [contact, ownId, clock, memory, requests, readReceipts],
   );
 
   return (

@@ -1,10 +1,10 @@
 // The menu a long press on a bubble opens: a row of reactions and the actions offered for the message.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { REACTIONS, type Reaction } from "../../protocol";
 import type { Message } from "../../storage";
-import { fonts, useTheme, useThemedStyles, type GlyphName, type Theme } from "../../ui";
+import { Dialog, fonts, useTheme, useThemedStyles, type GlyphName, type Theme } from "../../ui";
 import { menuRows, type MenuAction } from "./menuRows";
 
 export interface MessageMenuProps {
@@ -44,56 +44,50 @@ function MenuRow({ icon, label, danger, onPress }: MenuRowProps) {
 export function MessageMenu({ message, ownId, openedAt, onClose, onAction, onReact }: MessageMenuProps) {
   const styles = useThemedStyles(makeStyles);
   return (
-    <Modal visible={message !== undefined} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose}>
-        {message ? (
-          // A press on the card outside its controls is taken here and does nothing.
-          <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
-            <View style={styles.reactions}>
-              {REACTIONS.map((emoji) => (
-                <Pressable
-                  key={emoji}
-                  onPress={() => {
-                    onReact(message, emoji);
-                    onClose();
-                  }}
-                  accessibilityRole="button"
-                  accessibilityLabel={`React ${emoji}`}
-                  style={({ pressed }) => [styles.reaction, pressed && styles.pressed]}
-                >
-                  <Text style={styles.emoji}>{emoji}</Text>
-                </Pressable>
-              ))}
-            </View>
-            <View style={styles.divider} />
-            {menuRows(message, ownId, openedAt).map((row) => (
-              <MenuRow
-                key={row.action}
-                icon={row.icon}
-                label={row.label}
-                danger={row.danger}
-                onPress={() => onAction(row.action, message)}
-              />
+    <Dialog
+      open={message !== undefined}
+      label="Message options"
+      onClose={onClose}
+      dismissOnScrim
+      cardStyle={styles.card}
+    >
+      {message ? (
+        <>
+          <View style={styles.reactions}>
+            {REACTIONS.map((emoji) => (
+              <Pressable
+                key={emoji}
+                onPress={() => {
+                  onReact(message, emoji);
+                  onClose();
+                }}
+                accessibilityRole="button"
+                accessibilityLabel={`React ${emoji}`}
+                style={({ pressed }) => [styles.reaction, pressed && styles.pressed]}
+              >
+                <Text style={styles.emoji}>{emoji}</Text>
+              </Pressable>
             ))}
-          </Pressable>
-        ) : null}
-      </Pressable>
-    </Modal>
+          </View>
+          <View style={styles.divider} />
+          {menuRows(message, ownId, openedAt).map((row) => (
+            <MenuRow
+              key={row.action}
+              icon={row.icon}
+              label={row.label}
+              danger={row.danger}
+              onPress={() => onAction(row.action, message)}
+            />
+          ))}
+        </>
+      ) : null}
+    </Dialog>
   );
 }
 
 function makeStyles(theme: Theme) {
   return StyleSheet.create({
-    backdrop: { flex: 1, backgroundColor: theme.scrim, alignItems: "center", justifyContent: "center", padding: 24 },
-    card: {
-      width: "100%",
-      maxWidth: 360,
-      backgroundColor: theme.raised,
-      borderRadius: 20,
-      borderWidth: 1,
-      borderColor: theme.border,
-      paddingVertical: 8,
-    },
+    card: { padding: 0, paddingVertical: 8, gap: 0 },
     reactions: { flexDirection: "row", justifyContent: "space-around", paddingHorizontal: 8, paddingVertical: 6 },
     reaction: { width: 46, height: 46, borderRadius: 23, alignItems: "center", justifyContent: "center" },
     emoji: { fontSize: 24 },

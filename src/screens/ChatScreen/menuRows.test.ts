@@ -21,12 +21,14 @@ function message(senderId: string, age: number, kind: Message["kind"] = "text"):
 
 const ALL = ["Reply", "Copy text", "Edit", "Delete for me", "Delete for everyone"];
 const WITHOUT_EDIT = ["Reply", "Copy text", "Delete for me", "Delete for everyone"];
+const THEIRS = ["Reply", "Copy text", "Delete for me"];
 
 test.each([
   ["an own fresh message", message(ME, 0), ALL],
   ["an own message just inside 48 h", message(ME, EDIT_WINDOW_MS - 1), ALL],
   ["an own message exactly 48 h old", message(ME, EDIT_WINDOW_MS), WITHOUT_EDIT],
-  ["the contact's message", message(THEM, 0), WITHOUT_EDIT],
+  ["the contact's message", message(THEM, 0), THEIRS],
+  ["the contact's message sent long ago", message(THEM, EDIT_WINDOW_MS * 2), THEIRS],
   ["an own screenshot notice", message(ME, 0, "capture"), WITHOUT_EDIT],
 ])("%s offers %j", (_what, shown, labels) => {
   expect(menuRows(shown, ME, NOW).map((row) => row.label)).toEqual(labels);

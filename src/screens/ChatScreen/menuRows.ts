@@ -12,6 +12,9 @@ export interface MenuRowSpec {
   danger: boolean;
 }
 
+/** An unsend reaches only the sender's own messages on the contact's phone, so only those offer it. */
+const own = (message: Message, ownId: string) => message.senderId === ownId;
+
 const ROWS: readonly (MenuRowSpec & { offered?: (message: Message, ownId: string, now: number) => boolean })[] = [
   { action: "reply", label: "Reply", icon: "reply", danger: false },
   { action: "copy", label: "Copy text", icon: "content-copy", danger: false },
@@ -21,10 +24,10 @@ const ROWS: readonly (MenuRowSpec & { offered?: (message: Message, ownId: string
     icon: "edit",
     danger: false,
     offered: (message, ownId, now) =>
-      message.senderId === ownId && message.kind !== "capture" && now - message.timestamp < EDIT_WINDOW_MS,
+      own(message, ownId) && message.kind !== "capture" && now - message.timestamp < EDIT_WINDOW_MS,
   },
   { action: "deleteForMe", label: "Delete for me", icon: "delete-outline", danger: true },
-  { action: "deleteForEveryone", label: "Delete for everyone", icon: "delete-forever", danger: true },
+  { action: "deleteForEveryone", label: "Delete for everyone", icon: "delete-forever", danger: true, offered: own },
 ];
 
 /** The rows offered for `message` when its menu opens at `now`, in menu order. */

@@ -15,6 +15,7 @@ import Animated, {
 import { fonts, useTheme, useThemedStyles, type Theme } from "../../ui";
 import { dayLabel } from "./conversationList";
 import type { ScreenClock } from "./screenClock";
+import { PLATFORM_TEXTS } from "../platformTexts";
 
 const DOT_LOW = 0.35;
 const DOT_STEP_MS = 520;
@@ -90,7 +91,7 @@ export function EmptyConversation() {
   return (
     <View style={styles.empty}>
       <MaterialIcons name="lock" size={28} color={theme.muted} />
-      <Text style={styles.emptyText}>Messages are end-to-end encrypted. Screenshots are blocked.</Text>
+      <Text style={styles.emptyText}>{PLATFORM_TEXTS.emptyChat}</Text>
     </View>
   );
 }

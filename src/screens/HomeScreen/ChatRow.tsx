@@ -5,7 +5,16 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { displayName } from "../../protocol/safety";
 import type { Contact } from "../../protocol/identity";
 import type { Message } from "../../storage/records";
-import { Avatar, fonts, impact, useTheme, useThemedStyles, type Theme } from "../../ui";
+import {
+  Avatar,
+  contextActionProps,
+  fonts,
+  impact,
+  useDescription,
+  useTheme,
+  useThemedStyles,
+  type Theme,
+} from "../../ui";
 import { FadingIn } from "../../ui/listMotion";
 import { badgeLabel, dateLabel, expiresWithinHour, previewText } from "./chatList";
 
@@ -23,8 +32,16 @@ export interface ChatRowProps {
   now: number;
   /** Fades in as it appears: only the first time this chat is listed. */
   enters: boolean;
+  /** The chat is the one shown beside the list. */
+  open?: boolean;
   onOpen: (contact: Contact) => void;
   onLongPress: (contact: Contact) => void;
+}
+
+/** What a screen reader says after "Chat with {name}": the unread count, a pin, and the preview. */
+export function rowDescription(unread: number, pinned: boolean, preview: string): string {
+  const parts = [unread > 0 ? `${badgeLabel(unread)} unread` : "", pinned ? "Pinned" : "", preview];
+  return parts.filter((part) => part !== "").join(". ");
 }
 
 export function ChatRow({
@@ -36,24 +53,31 @@ export function ChatRow({
   ownId,
   now,
   enters,
+  open = false,
   onOpen,
   onLongPress,
 }: ChatRowProps) {
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
   const name = displayName(contact);
+  const preview = previewText(contact.id, last, typing, ownId);
+  const { describedBy, description } = useDescription(rowDescription(unread, pinned, preview));
   return (
     <FadingIn ms={enters ? ENTER_MS : undefined}>
+      {description}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Chat with ${name}`}
+        {...describedBy}
         delayLongPress={LONG_PRESS_MS}
         onPress={() => onOpen(contact)}
         onLongPress={() => {
           impact("medium");
           onLongPress(contact);
         }}
-        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+        {...contextActionProps(() => onLongPress(contact))}
+        aria-current={open ? "page" : undefined}
+        style={({ pressed }) => [styles.row, (pressed || open) && styles.pressed]}
       >
         <Avatar id={contact.id} label={name} size={50} />
         <View style={styles.middle}>
@@ -64,7 +88,7 @@ export function ChatRow({
             {pinned ? <MaterialIcons name="push-pin" size={14} color={theme.muted} testID="pinned" /> : null}
           </View>
           <Text numberOfLines={1} style={[styles.preview, typing && styles.typing]}>
-            {previewText(contact.id, last, typing, ownId)}
+            {preview}
           </Text>
         </View>
         <View style={styles.side}>

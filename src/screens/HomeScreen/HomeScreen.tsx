@@ -2,7 +2,7 @@
 // the invitation and rename dialogs. It reads the session state and calls session operations, nothing else.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useRouter } from "expo-router";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -20,7 +20,9 @@ import {
   type Theme,
 } from "../../ui";
 import { MovingList } from "../../ui/listMotion";
+import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
+import { useScreenError } from "../useScreenError";
 import { ChatRow } from "./ChatRow";
 import { isTyping, orderChats, requests, summarise, unreadFor } from "./chatList";
 import { EmptyChats } from "./EmptyChats";
@@ -49,7 +51,8 @@ function ListedChat({ seen, ...row }: ListedChatProps) {
   return <ChatRow {...row} enters={useEntersOnce(seen, row.contact.id)} />;
 }
 
-export function HomeScreen() {
+/** `openChatId`: the chat shown beside the list on a wide window; opening it again does nothing. */
+export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
   const session = useSession();
   const router = useRouter();
   const theme = useTheme();
@@ -59,7 +62,7 @@ export function HomeScreen() {
 
   const [search, setSearch] = useState("");
   const [refreshing, setRefreshing] = useState(false);
-  const [screenError, setScreenError] = useState("");
+  const { text: screenError, run: attempt } = useScreenError(HOME_FAILED);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [linkCopied, setLinkCopied] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -80,17 +83,6 @@ export function HomeScreen() {
   );
   const incoming = useMemo(() => requests(state.contacts, "incoming"), [state.contacts]);
   const outgoing = useMemo(() => requests(state.contacts, "outgoing"), [state.contacts]);
-
-  /** Runs a session operation started here; its failure becomes the screen error. */
-  const attempt = useCallback(async (work: () => Promise<unknown>) => {
-    try {
-      await work();
-      return true;
-    } catch (failure) {
-      setScreenError(failureSentence(failure, HOME_FAILED));
-      return false;
-    }
-  }, []);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -126,14 +118,7 @@ export function HomeScreen() {
   };
 
   const confirmClear = (contact: Contact) =>
-    showAlert("Clear chat?", "This deletes the whole chat on both phones.", [
-      { text: "Cancel", style: "cancel" },
-      {
-        text: "Clear chat",
-        style: "destructive",
-        onPress: () => void attempt(() => latest.current.clearConversation(contact.id)),
-      },
-    ]);
+    confirmClearChat(() => void attempt(() => latest.current.clearConversation(contact.id)));
 
   const showChatActions = (contact: Contact) =>
     showAlert(displayName(contact), undefined, [
@@ -153,7 +138,9 @@ export function HomeScreen() {
     ]);
 
   const answer = (contact: Contact, accept: boolean) => void attempt(() => latest.current.decide(contact, accept));
-  const openChat = (contact: Contact) => router.push({ pathname: "/chat/[id]", params: { id: contact.id } });
+  const openChat = (contact: Contact) => {
+    if (contact.id !== openChatId) router.push({ pathname: "/chat/[id]", params: { id: contact.id } });
+  };
 
   // The list runs no clock of its own: the session publishes a change at least every second while anything
   // is due (typing marks, expiries), and each drawing reads the time afresh.
@@ -167,7 +154,7 @@ export function HomeScreen() {
         <TopBar onScan={() => router.push("/scan")} onSettings={() => router.push("/settings")} />
         <SearchField value={search} onChange={setSearch} />
         <ConnectionLine connection={connection} />
-        <ErrorBanner message={screenError || session.error} />
+        <ErrorBanner message={screenError || failureSentence(session.error, "")} />
       </View>
       {incoming.length > 0 ? (
         <View style={styles.section}>
@@ -212,6 +199,7 @@ export function HomeScreen() {
             pinned={pinned.has(contact.id)}
             ownId={state.identity?.id}
             now={now}
+            open={contact.id === openChatId}
             onOpen={openChat}
             onLongPress={showChatActions}
           />

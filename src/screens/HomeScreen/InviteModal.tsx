@@ -1,10 +1,9 @@
 // The user's open invitation as a QR code with its expiry, and the way to hand its link on.
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import type { Invite } from "../../storage/records";
-import { fonts, formatExpiry, IconButton, useThemedStyles, VelunButton, type Theme } from "../../ui";
+import { Dialog, formatExpiry, IconButton, Text, VelunButton } from "../../ui";
 import { QrCode } from "../../ui/QrCode";
-import { DialogCard } from "./DialogCard";
 
 export const INVITE_NOTE = "Works once. They'll appear here when they accept\u2026 you choose whether to accept.";
 export const PREPARING_INVITE = "Preparing your invite.";
@@ -30,11 +29,12 @@ export function InviteModal({
   onClose: () => void;
   onShare: () => void;
 }) {
-  const styles = useThemedStyles(makeStyles);
   return (
-    <DialogCard visible={open} label="New invite" onClose={onClose}>
+    <Dialog open={open} label="New invite" onClose={onClose}>
       <View style={styles.top}>
-        <Text style={styles.title}>New invite</Text>
+        <Text variant="heading" level={2}>
+          New invite
+        </Text>
         <IconButton icon="close" label="Close invite" onPress={onClose} />
       </View>
       {invite ? (
@@ -48,35 +48,31 @@ export function InviteModal({
               backgroundColor={QR_LIGHT}
             />
           </View>
-          <Text style={styles.expiry}>{formatExpiry(invite.expiresAt)}</Text>
+          <Text variant="label" tone="success" style={styles.centred}>
+            {formatExpiry(invite.expiresAt)}
+          </Text>
           <VelunButton label="Share invite" icon="ios-share" onPress={onShare} />
           {linkCopied ? (
-            <Text accessibilityLiveRegion="polite" style={styles.copied}>
+            <Text variant="caption" tone="accentStrong" accessibilityLiveRegion="polite" style={styles.centred}>
               {LINK_COPIED}
             </Text>
           ) : null}
-          <Text style={styles.note}>{INVITE_NOTE}</Text>
+          <Text variant="caption" tone="muted" style={styles.centred}>
+            {INVITE_NOTE}
+          </Text>
         </>
       ) : (
-        <Text style={styles.preparing}>{PREPARING_INVITE}</Text>
+        <Text tone="muted" style={[styles.centred, styles.preparing]}>
+          {PREPARING_INVITE}
+        </Text>
       )}
-    </DialogCard>
+    </Dialog>
   );
 }
 
-const makeStyles = (theme: Theme) =>
-  StyleSheet.create({
-    top: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-    title: { fontFamily: fonts.semibold, fontSize: 18, color: theme.ink },
-    tile: { alignSelf: "center", borderRadius: 16, overflow: "hidden", backgroundColor: QR_LIGHT },
-    expiry: { alignSelf: "center", fontFamily: fonts.medium, fontSize: 13, color: theme.success },
-    copied: { fontFamily: fonts.medium, fontSize: 13, lineHeight: 18, color: theme.accentStrong, textAlign: "center" },
-    note: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 19, color: theme.muted, textAlign: "center" },
-    preparing: {
-      fontFamily: fonts.regular,
-      fontSize: 14,
-      color: theme.muted,
-      paddingVertical: 24,
-      textAlign: "center",
-    },
-  });
+const styles = StyleSheet.create({
+  top: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  tile: { alignSelf: "center", borderRadius: 16, overflow: "hidden", backgroundColor: QR_LIGHT },
+  centred: { textAlign: "center" },
+  preparing: { paddingVertical: 24 },
+});

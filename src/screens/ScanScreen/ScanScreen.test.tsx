@@ -10,6 +10,7 @@ import {
   generateIdentity,
   pairSafetyCode,
   ready,
+  safetyCode,
   verifyQrPayload,
   type Identity,
 } from "../../protocol";
@@ -149,7 +150,9 @@ describe("invite mode", () => {
     detect(` \n${invitation()}\r\n `);
     expect(await screen.findByText("Review this connection")).toBeTruthy();
     expect(rendered.getPathname()).toBe("/join");
-    expect(rendered.getSearchParams()).toEqual({ code: invitation() });
+    // The code goes on in memory, never in the address, and the join screen reviews that very code.
+    expect(JSON.stringify(rendered.getSearchParams())).not.toContain(invitation());
+    expect(screen.getByText(safetyCode("34".repeat(16)))).toBeTruthy();
     act(() => router.back());
     expect(await screen.findByText("Scan an invite")).toBeTruthy();
     expect(shownCamera()).toBeUndefined();
@@ -186,6 +189,20 @@ describe("verification mode", () => {
     expect(screen.getByText("Verified")).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(await screen.findByText("chat screen")).toBeTruthy();
+  });
+
+  test("matching codes whose save fails show the save's failure, not a mismatch, and the intro to try again", async () => {
+    const rendered = await openScanner(`/scan?mode=verify&id=${peer.id}`);
+    await openCamera();
+    rendered.stores.kv.writeFailure = new Error("The phone's storage is full.");
+    detect(peerPayload());
+    expect(await screen.findByText("The phone's storage is full.")).toBeTruthy();
+    expect(screen.queryByText("Codes don't match")).toBeNull();
+    expect(shownCamera()).toBeUndefined();
+    rendered.stores.kv.writeFailure = undefined;
+    await openCamera();
+    detect(peerPayload());
+    expect(await screen.findByText("Verified. Your chat is end-to-end secure.")).toBeTruthy();
   });
 
   test("an invitation scanned in verification mode gives the warning and leaves the contact unverified", async () => {

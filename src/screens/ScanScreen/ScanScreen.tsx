@@ -16,10 +16,21 @@ import {
   useThemedStyles,
   type GlyphName,
   type Theme,
+  headingProps,
 } from "../../ui";
+import { carryInvitation } from "../carriedInvitation";
+import { failureSentence } from "../failureSentence";
 import { useGoBack } from "../navigation";
 import { QrCamera, useCameraAccess } from "./QrCamera";
-import { CHAT_GONE, permissionMessage, readScannedInvite, scanMode, scannedText, type ScanMode } from "./scanFlow";
+import {
+  CHAT_GONE,
+  VERIFY_NOT_SAVED,
+  permissionMessage,
+  readScannedInvite,
+  scanMode,
+  scannedText,
+  type ScanMode,
+} from "./scanFlow";
 
 /** How long a verification result stays before the screen goes back by itself. */
 export const RESULT_SHOWN_MS = 2500;
@@ -98,7 +109,7 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
       const reading = readScannedInvite(text);
       if ("code" in reading) {
         setCameraOpen(false);
-        router.push({ pathname: "/join", params: { code: reading.code } });
+        router.push({ pathname: "/join", params: { held: carryInvitation(reading.code) } });
       } else {
         setMessage(reading.message);
         busy.current = false;
@@ -110,7 +121,16 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
       busy.current = false;
       return;
     }
-    const verified = await verifyContact(contact, text).catch(() => false);
+    let verified: boolean;
+    try {
+      verified = await verifyContact(contact, text);
+    } catch (failure) {
+      // The codes matched but the verification was not saved: say so instead of a mismatch.
+      setCameraOpen(false);
+      setMessage(failureSentence(failure, VERIFY_NOT_SAVED));
+      busy.current = false;
+      return;
+    }
     setCameraOpen(false);
     setResult(verified ? "success" : "failure");
   };
@@ -124,7 +144,7 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
             <View style={styles.tile}>
               <MaterialIcons name={shown.glyph} size={40} color={theme[shown.tone]} />
             </View>
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               {shown.title}
             </Text>
             <Text style={styles.text}>{shown.text}</Text>
@@ -149,7 +169,7 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
             <View style={styles.tile}>
               <MaterialIcons name="qr-code-scanner" size={40} color={theme.accent} />
             </View>
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...headingProps(1)} style={styles.title}>
               {intro.title}
             </Text>
             <Text style={styles.text}>{intro.text}</Text>

@@ -2,11 +2,13 @@
 import { trimWhiteSpace } from "../../protocol/bodies";
 import { parseInvite } from "../../protocol/invites";
 import { failureSentence } from "../failureSentence";
+import { PLATFORM_TEXTS } from "../platformTexts";
 
 export type ScanMode = "invite" | "verify";
 
 export const NOT_AN_INVITATION_QR = "That QR code is not an invitation.";
 export const CHAT_GONE = "That chat is no longer available.";
+export const VERIFY_NOT_SAVED = "The codes match, but Velun could not save that. Please scan again.";
 
 /** "verify" selects verification mode; any other or no value selects invite mode. */
 export function scanMode(mode: string | undefined): ScanMode {
@@ -15,7 +17,7 @@ export function scanMode(mode: string | undefined): ScanMode {
 
 export function permissionMessage(mode: ScanMode): string {
   const what = mode === "verify" ? "a verification code" : "an invitation";
-  return `Camera access is needed to scan ${what}. You can allow it in device settings and try again.`;
+  return `Camera access is needed to scan ${what}. You can allow it in ${PLATFORM_TEXTS.cameraSettings} and try again.`;
 }
 
 /** The scanned text without the white space around it. */

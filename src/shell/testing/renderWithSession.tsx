@@ -26,7 +26,7 @@ export interface SessionSetup {
   relayBase?: string;
   /**
    * A relay client to use instead of one for `relayBase`. Under jest-expo the global fetch cannot reach a
-   * server, so tests that need the relay to answer give a hand-written client here.
+   * server, so tests that need the relay to answer give the in-memory relay (`FakeRelay`) or a client of their own.
    */
   relayClient?: RelayClient;
   clock?: Clock;

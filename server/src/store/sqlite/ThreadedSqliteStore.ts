@@ -1,22 +1,22 @@
 import type { MessagePort } from "node:worker_threads";
 
 import { Listeners } from "../sql";
+import { BatchedPort } from "./batchedPort";
 import type { RelayStore } from "../RelayStore";
-import { BatchedPort } from "../../batchedPort";
-import { NeedsWriterError } from "./SqliteDatabase";
+import { SqlRelayStore } from "../SqlRelayStore";
+import { NeedsWriterError, SqliteReader } from "./SqliteDatabase";
 import { SqliteStoreThread, STORE_THREAD_STOPPED } from "./SqliteStoreThread";
-import type { ClientMessage, StoreCall } from "./storeThread";
+import type { ClientMessage, StoreCall, StoreOperation } from "./storeThread";
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
-type Method = StoreCall["method"];
-type Call<M extends Method> = (...args: Parameters<RelayStore[M]>) => ReturnType<RelayStore[M]>;
+type Call<M extends StoreOperation> = (...args: Parameters<RelayStore[M]>) => ReturnType<RelayStore[M]>;
 
 /** The operations that only read, unless an invitation has run out and must be withdrawn first. */
-type ReadMethod = "identity" | "contactList" | "contactVersion" | "waitingEnvelopes" | "pullView";
+type ReadOperation = "identity" | "contactList" | "pullView";
 
 /**
  * The SQLite store as one event loop sees it: each write costs the loop one message each way to the
@@ -46,12 +46,13 @@ export class ThreadedSqliteStore implements RelayStore {
   }
 
   /**
-   * A store of its own thread, for a relay with one event loop. `onStopped` hears of a thread that failed or
-   * stopped other than by `close`.
+   * A store of its own thread, reading here on a connection of its own (unless the database is in memory, where
+   * only the thread's connection sees it). `onStopped` hears of a thread that failed or stopped other than by `close`.
    */
   static async open(file: string, onStopped: (error: Error) => void = () => undefined): Promise<ThreadedSqliteStore> {
     const thread = await SqliteStoreThread.start(file);
-    const store = new ThreadedSqliteStore(thread.connect(), () => thread.close());
+    const reader = file === ":memory:" ? undefined : new SqlRelayStore(SqliteReader.open(file));
+    const store = new ThreadedSqliteStore(thread.connect(), () => thread.close(), reader);
     thread.onStopped((error) => {
       store.fail(error);
       onStopped(error);
@@ -59,19 +60,17 @@ export class ThreadedSqliteStore implements RelayStore {
     return store;
   }
 
-  readonly withNonce: RelayStore["withNonce"] = (...args) => this.call("withNonce", ...args) as never;
+  readonly withNonce: RelayStore["withNonce"] = (...args) =>
+    this.call({ operation: "withNonce", args } as unknown as DistributiveOmit<StoreCall, "seq">) as never;
   readonly register = this.forward("register");
   readonly identity = this.readHere("identity");
-  readonly rememberNonce = this.forward("rememberNonce");
   readonly createInvite = this.forward("createInvite");
   readonly claimInvite = this.forward("claimInvite");
   readonly decide = this.forward("decide");
   readonly contactList = this.readHere("contactList");
-  readonly contactVersion = this.readHere("contactVersion");
   readonly publishPrekey = this.forward("publishPrekey");
   readonly storeEnvelope = this.forward("storeEnvelope");
   readonly acknowledge = this.forward("acknowledge");
-  readonly waitingEnvelopes = this.readHere("waitingEnvelopes");
   readonly pullView = this.readHere("pullView");
   readonly sweep = this.forward("sweep");
 
@@ -89,29 +88,32 @@ export class ThreadedSqliteStore implements RelayStore {
     await this.closeStore();
   }
 
-  private readHere<M extends ReadMethod>(method: M): Call<M> {
+  /** Read on this loop's own connection, and sent to the thread only when the read turns out to need a write. */
+  private readHere<M extends ReadOperation>(operation: M): Call<M> {
     const reader = this.reader;
-    if (!reader) return this.forward(method);
-    const here = (reader[method] as (...args: unknown[]) => Promise<unknown>).bind(reader);
-    return ((...args: unknown[]) => {
+    if (!reader) return this.forward(operation);
+    const here = (reader[operation] as (...args: Parameters<RelayStore[M]>) => Promise<unknown>).bind(reader);
+    return ((...args: Parameters<RelayStore[M]>) => {
       if (this.failure) return Promise.reject(this.failure);
       return here(...args).catch((error: unknown) => {
-        if (error instanceof NeedsWriterError) return this.call(method, ...args);
+        if (error instanceof NeedsWriterError)
+          return this.call({ operation, args } as DistributiveOmit<StoreCall, "seq">);
         throw error;
       });
     }) as unknown as Call<M>;
   }
 
-  private forward<M extends Exclude<Method, "withNonce">>(method: M): Call<M> {
-    return ((...args: unknown[]) => this.call(method, ...args)) as unknown as Call<M>;
+  private forward<M extends Exclude<StoreOperation, "withNonce">>(operation: M): Call<M> {
+    return ((...args: Parameters<RelayStore[M]>) =>
+      this.call({ operation, args } as DistributiveOmit<StoreCall, "seq">)) as unknown as Call<M>;
   }
 
-  private call(method: Method, ...args: unknown[]): Promise<unknown> {
+  private call(call: DistributiveOmit<StoreCall, "seq">): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       const seq = this.nextSeq++;
       this.pending.set(seq, { resolve, reject });
-      this.calls.post({ seq, method, args });
+      this.calls.post({ ...call, seq } as StoreCall);
     });
   }
 
@@ -132,3 +134,5 @@ export class ThreadedSqliteStore implements RelayStore {
     this.idle?.();
   }
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

@@ -1,7 +1,7 @@
 // What the chat screen's tests share: two identities, the contact record and messages between them, a clock
 // the tests move by hand, and the chat route rendered inside a real session on memory stores.
 import { act } from "@testing-library/react-native";
-import { useLocalSearchParams } from "expo-router";
+import { Stack, useLocalSearchParams } from "expo-router";
 import { Text } from "react-native";
 
 import ChatRoute from "../../../app/chat/[id]";
@@ -85,7 +85,8 @@ function ScanProbe() {
 /** The chat of the peer, over the chat list and beneath the scan screen, on a vault with the peer's contact. */
 export async function renderChat(vault: Partial<Vault> = {}, setup: SessionSetup & { initialUrl?: string } = {}) {
   const rendered = await renderRouterWithSession(
-    { "(tabs)/index": () => <Text>chat list</Text>, "chat/[id]": ChatRoute, scan: ScanProbe },
+    // A stack, as the app's own: the chat stays mounted beneath the scan screen.
+    { _layout: () => <Stack />, "(tabs)/index": () => <Text>chat list</Text>, "chat/[id]": ChatRoute, scan: ScanProbe },
     {
       identity: people.own,
       vault: { contacts: [peerContact()], ...vault },

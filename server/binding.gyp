@@ -1,8 +1,0 @@
-{
-  "targets": [
-    {
-      "target_name": "socket_copy",
-      "sources": ["native/socketCopy.c"]
-    }
-  ]
-}
