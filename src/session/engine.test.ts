@@ -182,21 +182,35 @@ describe("start-up", () => {
 });
 
 describe("commit", () => {
-  test("two commits in one stretch are both published at once and saved one after the other", async () => {
+  test("two commits in one stretch are published at once, before any save starts, and stored by one save", async () => {
     const stores = await stored({});
     const { engine } = await phone(stores);
-    const release = stores.kv.hold();
     const saves = stores.kv.started;
     const first = engine.setQuiet(true);
     const second = engine.setReadReceipts(false);
     expect(engine.getState().state).toMatchObject({ quiet: true, readReceipts: false });
+    expect(stores.kv.started - saves).toBe(0);
+    await Promise.all([first, second]);
+    expect(stores.kv.started - saves).toBe(1);
+    expect(await loadVault(stores)).toMatchObject({ quiet: true, readReceipts: false });
+  });
+
+  test("commits made while a save runs wait for it and are finished together by one save of the newest vault", async () => {
+    const stores = await stored({});
+    const { engine } = await phone(stores);
+    const release = stores.kv.hold();
+    const saves = stores.kv.started;
+    let firstDone = false;
+    const first = engine.setQuiet(true).then(() => (firstDone = true));
+    await until(() => stores.kv.started - saves === 1, "the first save");
+    const later = [engine.setAppearance("dark"), engine.setReadReceipts(false), engine.setAppearance("system")];
     await settle();
-    // The second save waits for the first, which is held.
     expect(stores.kv.started - saves).toBe(1);
     release();
-    await Promise.all([first, second]);
+    await Promise.all([first, ...later]);
+    expect(firstDone).toBe(true);
     expect(stores.kv.started - saves).toBe(2);
-    expect(await loadVault(stores)).toMatchObject({ quiet: true, readReceipts: false });
+    expect(await loadVault(stores)).toMatchObject({ quiet: true, readReceipts: false, appearance: "system" });
   });
 
   test("a failed save fails its commit only; the change stays current and the next save stores it", async () => {

@@ -4,23 +4,16 @@
 import { generateIdentity, generatePrekey } from "../protocol";
 import type { Contact, Identity, Reaction, Ttl } from "../protocol";
 import { NO_IDENTITY, RELAY_TIMEOUT_MS, signedAction, type RelayOperation } from "../relay";
-import {
-  cleanVault,
-  emptyVault,
-  holdsExpired,
-  loadIdentity,
-  loadVault,
-  saveIdentity,
-  saveVault,
-  SerialQueue,
-} from "../storage";
+import { cleanVault, emptyVault, holdsExpired, loadIdentity, loadVault, saveIdentity, saveVault } from "../storage";
 import type { Appearance, Invite, Vault } from "../storage";
+import { afterFrame } from "./afterFrame";
 import * as contactOps from "./contacts";
 import { mergeContacts } from "./contactMerge";
 import { failureText, type Connection, type SessionContext } from "./context";
 import * as conversation from "./conversation";
 import type { SessionDeps, TimerHandle } from "./deps";
 import { enqueue, flushOutbox, retry } from "./outbox";
+import { SaveChain } from "./saveChain";
 import { pullOnce, startSyncLifecycle, sync } from "./sync";
 
 export const STORAGE_FAILED = "Local secure storage could not be opened.";
@@ -106,8 +99,11 @@ export class SessionEngine {
   private currentVault: Vault = emptyVault;
   /** The vault of the last save that finished, or the one loaded at start-up: what the store holds. */
   private savedVault: Vault = emptyVault;
-  /** Saves run one at a time, in commit order; a failed save does not stop the ones after it. */
-  private readonly saves = new SerialQueue();
+  /**
+   * Saves run one at a time, in commit order, after the frame that shows their vault; commits made meanwhile
+   * share the next save. A failed save does not stop the ones after it.
+   */
+  private readonly saves: SaveChain;
   private disposed = false;
   private readonly typingTimer: TimerHandle;
   private purgeTimer: TimerHandle | undefined;
@@ -121,6 +117,12 @@ export class SessionEngine {
   private readonly underWay = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: SessionDeps) {
+    // A save of a full vault is tens of milliseconds of work: its stages run in frames of their own.
+    const betweenFrames = deps.beforeSave ?? afterFrame;
+    this.saves = new SaveChain(async (vault) => {
+      await saveVault(deps.stores, vault, betweenFrames);
+      this.savedVault = vault;
+    }, betweenFrames);
     this.snapshot = {
       state: vaultState(undefined, emptyVault),
       loaded: false,
@@ -281,8 +283,8 @@ export class SessionEngine {
   }
 
   /**
-   * Cleans the vault, makes it current and published at once, and appends its save to the serial save chain.
-   * Finishes when this very save has finished; a failed save fails this commit only.
+   * Cleans the vault, makes it current and published at once, and hands it to the save chain. Finishes when a
+   * save that holds it (or a later commit's vault) has finished; a failed save fails the commits it held only.
    */
   private commit(vault: Vault): Promise<void> {
     // After a failed start-up the stored vault was never read: writing would replace it.
@@ -290,10 +292,7 @@ export class SessionEngine {
     const cleaned = cleanVault(vault, this.deps.clock.now());
     this.currentVault = cleaned;
     this.publishVault();
-    return this.saves.run(async () => {
-      await saveVault(this.deps.stores, cleaned);
-      this.savedVault = cleaned;
-    });
+    return this.saves.save(cleaned);
   }
 
   private relayAction(op: RelayOperation, payload: object = {}, timeoutMs = RELAY_TIMEOUT_MS): Promise<unknown> {

@@ -4,7 +4,6 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useRouter } from "expo-router";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
-import Animated, { LinearTransition } from "react-native-reanimated";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { Contact } from "../../protocol/identity";
@@ -20,6 +19,7 @@ import {
   useThemedStyles,
   type Theme,
 } from "../../ui";
+import { MovingList } from "../../ui/listMotion";
 import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
 import { useScreenError } from "../useScreenError";
@@ -35,7 +35,6 @@ import { ConnectionLine, SearchField, TopBar } from "./TopBar";
 /** The screen error of a failure that carries no sentence of its own. */
 export const HOME_FAILED = "That could not be completed. Please try again.";
 const MOVE_MS = 180;
-const rowMoves = LinearTransition.duration(MOVE_MS);
 
 /** True only the first time a chat id is listed on this screen; the id then counts as seen. */
 function useEntersOnce(seen: Set<string>, id: string): boolean {
@@ -190,7 +189,7 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
 
   return (
     <ScreenContainer>
-      <Animated.FlatList
+      <MovingList
         data={chats}
         keyExtractor={(contact) => contact.id}
         renderItem={({ item: contact }) => (
@@ -208,7 +207,7 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
             onLongPress={showChatActions}
           />
         )}
-        itemLayoutAnimation={rowMoves}
+        moveMs={MOVE_MS}
         ListHeaderComponent={top}
         ListEmptyComponent={<EmptyChats onInvite={() => void openInvite()} busy={busy} />}
         refreshing={refreshing}
