@@ -45,7 +45,7 @@ function texts(phone: FilePhone, fromId: string): string[] {
 /** Ends the phone's engine once nothing of it runs any more, so that a new one can take over its files. */
 async function quiet(phone: FilePhone): Promise<void> {
   phone.lifecycle.set(false);
-  await until(() => !phone.engine.context.syncRunning, `${phone.name}'s pull loop to end`);
+  await phone.engine.whenIdle();
   phone.engine.dispose();
 }
 
@@ -128,7 +128,7 @@ describe("a disk that refuses saves", () => {
     await until(() => sent.every((text) => texts(alice, idOf(bob)).includes(text)), "the texts to reach alice");
     // The app goes to the background and comes back, which starts a new pull loop.
     alice.lifecycle.set(false);
-    await until(() => !alice.engine.context.syncRunning, "alice's pull loop to end");
+    await alice.engine.whenIdle();
     const pulls = alice.relay.count("pull");
     alice.lifecycle.set(true);
     // The new loop's first pull carries its acknowledgements; once a second has started, the first was answered.

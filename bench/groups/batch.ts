@@ -1,4 +1,4 @@
-// processEnvelopes of 100 envelopes from one contact, with its single commit,
+// One pull that brings 100 envelopes from one contact, with its single commit,
 // beside 100 bare native opens plus one bare save of the vault it commits.
 import { rawVaultCodec } from "../anchors/rawVault";
 import { sodiumNativeCrypto } from "../anchors/messageCrypto";
@@ -6,10 +6,9 @@ import { BATCH_SIZE, batchFixture } from "../fixtures/batch";
 import { textMessageShape } from "../fixtures/message";
 import { runGroup } from "../harness/group";
 import { sideBySideFresh } from "../harness/measure";
-import { processEnvelopes } from "../../src/session/inbound";
 
 const MS = "ms/batch";
-const BATCH_FIGURE = "processEnvelopes, 100 texts from one contact, with its commit";
+const BATCH_FIGURE = "a pull of 100 texts from one contact, with its commit";
 const BATCH_ANCHOR = "100 bare sodium-native opens + one raw save of the committed vault";
 const BATCH_GOAL = 1.5;
 
@@ -17,12 +16,10 @@ void runGroup({
   name: "batch",
   planned: { [BATCH_FIGURE]: MS, [BATCH_ANCHOR]: MS },
   async measure({ sampling }) {
-    const { phone, ctx, envelopes, reset } = await batchFixture(Date.now());
-    const acks = await processEnvelopes(ctx, envelopes);
-    const committed = ctx.vault();
-    if (acks.length !== BATCH_SIZE || committed.messages.length !== BATCH_SIZE) {
-      throw new Error("the batch fixture did not apply");
-    }
+    const { phone, deliver, reset } = await batchFixture(Date.now());
+    await deliver();
+    const { identity, ...committed } = phone().engine.getState().state;
+    if (committed.messages.length !== BATCH_SIZE) throw new Error("the batch fixture did not apply");
 
     const bare = sodiumNativeCrypto(textMessageShape());
     const raw = rawVaultCodec();
@@ -31,7 +28,7 @@ void runGroup({
         {
           name: BATCH_FIGURE,
           prepare: reset,
-          run: () => processEnvelopes(ctx, envelopes),
+          run: deliver,
         },
         {
           name: BATCH_ANCHOR,
@@ -44,7 +41,8 @@ void runGroup({
       ],
       { samples: sampling.samples, warmupRounds: Math.min(sampling.warmupRounds, 5) },
     );
-    phone.engine.dispose();
+    await phone().engine.whenIdle();
+    phone().engine.dispose();
     return [
       {
         name: BATCH_FIGURE,

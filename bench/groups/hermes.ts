@@ -14,7 +14,7 @@ const RUN_TIMEOUT_MS = 150_000;
 /** Hermes's clock counts whole milliseconds, so its samples must be long. */
 const HERMES_MIN_SAMPLE_MS = 50;
 
-const BATCH_CASE = "processEnvelopes of 100 texts with its commit, crypto taken out";
+const BATCH_CASE = "a pull of 100 texts with its commit, crypto taken out";
 /** What the stand-ins of the bundle leave in JavaScript that the phone does natively. */
 const BATCH_NOTE =
   "primitive calls replaced by cost-free stand-ins; Base64 (and on Hermes UTF-8) coding runs in JavaScript " +

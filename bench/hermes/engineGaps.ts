@@ -1,8 +1,9 @@
-// The phone's runtime has TextEncoder, TextDecoder and URL; the command-line
-// Hermes that the benchmarks run on is older and has none of them. These fill
-// the gap as far as the bundled code needs (UTF-8; the parts of absolute
-// http URLs), and only where the engine lacks them; the coders cost JavaScript
-// time that the phone spends in native code.
+// The phone's runtime has TextEncoder, TextDecoder, URL and Promise.allSettled;
+// the command-line Hermes that the benchmarks run on is older and has none of
+// them. These fill the gap as far as the bundled code needs (UTF-8; the parts
+// of absolute http URLs; waiting for a set of promises), and only where the
+// engine lacks them; the coders cost JavaScript time that the phone spends in
+// native code.
 
 class Utf8Encoder {
   readonly encoding = "utf-8";
@@ -66,7 +67,20 @@ class AbsoluteUrl {
   }
 }
 
+/** Waits for every promise, as the engine does before it counts itself idle. */
+function allSettled<T>(promises: Iterable<T>): Promise<PromiseSettledResult<Awaited<T>>[]> {
+  return Promise.all(
+    [...promises].map((promise) =>
+      Promise.resolve(promise).then(
+        (value): PromiseSettledResult<Awaited<T>> => ({ status: "fulfilled", value }),
+        (reason: unknown): PromiseSettledResult<Awaited<T>> => ({ status: "rejected", reason }),
+      ),
+    ),
+  );
+}
+
 const globals = globalThis as Record<string, unknown>;
 if (typeof globals.TextEncoder !== "function") globals.TextEncoder = Utf8Encoder;
 if (typeof globals.TextDecoder !== "function") globals.TextDecoder = Utf8Decoder;
 if (typeof globals.URL !== "function") globals.URL = AbsoluteUrl;
+if (typeof Promise.allSettled !== "function") Object.assign(Promise, { allSettled });

@@ -10,7 +10,6 @@ import { fixtureId, TEXT_200 } from "../fixtures/message";
 import { fullVault } from "../fixtures/vault";
 import { batchFixture } from "../fixtures/batch";
 import { sideBySide, sideBySideFresh, type Case, type SamplingOptions } from "../harness/measure";
-import { processEnvelopes } from "../../src/session/inbound";
 
 declare const BENCH_SAMPLING: SamplingOptions;
 declare const print: ((line: string) => void) | undefined;
@@ -31,15 +30,12 @@ function cases(): Case[] {
   ];
 }
 
-const BATCH_CASE = "processEnvelopes of 100 texts with its commit, crypto taken out";
+const BATCH_CASE = "a pull of 100 texts with its commit, crypto taken out";
 
 /** The batch with every primitive call replaced by a cost-free stand-in: what is left is JavaScript. */
 async function batchMedian(): Promise<Map<string, number>> {
-  const { ctx, envelopes, reset } = await batchFixture(NOW);
-  return sideBySideFresh(
-    [{ name: BATCH_CASE, prepare: reset, run: () => processEnvelopes(ctx, envelopes) }],
-    BENCH_SAMPLING,
-  );
+  const { deliver, reset } = await batchFixture(NOW);
+  return sideBySideFresh([{ name: BATCH_CASE, prepare: reset, run: deliver }], BENCH_SAMPLING);
 }
 
 async function main(): Promise<void> {

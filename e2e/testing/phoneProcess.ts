@@ -2,14 +2,14 @@
 // Run as a script (home, name, relay base, timer speed, text prefix) it opens the phone on the file stores of
 // `home`, reports how its start-up went, then sends numbered texts to its only contact until it is killed,
 // writing one JSON line on stdout for each event: the start-up, each vault save about to begin, each text
-// whose queuing has been saved. A "stop" line on stdin moves it out of the foreground, waits until it is idle,
-// saves once more and ends it.
+// whose queuing has been saved. A "stop" line on stdin ends the sending, moves the phone out of the foreground,
+// waits until it is idle (every save included) and ends it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 
 import { exited, track } from "../../server/testing/processes";
 import type { KeyValueStore } from "../../src/storage";
-import { openPhone, until, type FilePhone } from "./filePhones";
+import { openPhone, type FilePhone } from "./filePhones";
 
 export type PhoneEvent =
   { loaded: true; loadError: string; outbox: number } | { saving: true } | { queued: string } | { stopped: true };
@@ -70,10 +70,7 @@ function announcingSaves(store: KeyValueStore): KeyValueStore {
 
 async function stopWhenIdle(phone: FilePhone): Promise<void> {
   phone.lifecycle.set(false);
-  const { context } = phone.engine;
-  await until(() => !context.syncRunning && !context.flushRunning, "the phone to be idle", 60_000);
-  // Saves run one after another, so once this one has finished every earlier one has too.
-  await phone.engine.setDraft(phone.engine.getState().state.contacts[0].id, "");
+  await phone.engine.whenIdle();
   report({ stopped: true });
   process.exit(0);
 }
@@ -85,19 +82,18 @@ async function main([home, name, relayBase, speed, prefix]: string[]): Promise<v
   if (loadError) process.exit(3);
   let stopping = false;
   createInterface({ input: process.stdin }).on("line", (line) => {
-    if (line !== "stop" || stopping) return;
-    stopping = true;
-    void stopWhenIdle(phone);
+    if (line === "stop") stopping = true;
   });
   for (let index = 0; !stopping; index++) {
     const text = `${prefix} ${index}`;
     const contact = phone.engine.getState().state.contacts[0];
     if (phone.engine.getState().state.outbox.length < 20) {
       await phone.engine.send(contact, text);
-      if (!stopping) report({ queued: text });
+      report({ queued: text });
     }
     await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 25));
   }
+  await stopWhenIdle(phone);
 }
 
 if (require.main === module) void main(process.argv.slice(2));

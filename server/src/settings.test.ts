@@ -1,3 +1,4 @@
+import { DEFAULT_SIGNATURE_WORKERS } from "./http/signatureWorkers";
 import { readSettings, SettingsError } from "./settings";
 
 describe("readSettings", () => {
@@ -52,6 +53,13 @@ describe("readSettings", () => {
       new SettingsError("VELUN_WORKERS above 1 needs DATABASE_URL: a relay on SQLite runs as one process"),
     );
     expect(readSettings({ VELUN_WORKERS: "1" }).workers).toBe(1);
+  });
+
+  test("worker processes check signatures on their event loops unless told otherwise", () => {
+    const postgres = { DATABASE_URL: "postgresql://u@h/db" };
+    expect(readSettings({ ...postgres, VELUN_WORKERS: "4" }).signatureWorkers).toBe(0);
+    expect(readSettings({ ...postgres, VELUN_WORKERS: "4", VELUN_SIGNATURE_WORKERS: "2" }).signatureWorkers).toBe(2);
+    expect(readSettings(postgres).signatureWorkers).toBe(DEFAULT_SIGNATURE_WORKERS);
   });
 
   test.each([

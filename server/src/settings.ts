@@ -185,13 +185,14 @@ function workers(env: Env): number {
 }
 
 export function readSettings(env: Env = process.env): Settings {
+  const workerCount = workers(env);
   return {
     host: env.VELUN_HOST || "127.0.0.1",
     port: integer(env, "VELUN_PORT", 8080, 0, 65535),
     dbFile: env.VELUN_DB || "data/relay.sqlite",
     databaseUrl: env.DATABASE_URL || undefined,
     poolSize: integer(env, "VELUN_PG_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1_000),
-    workers: workers(env),
+    workers: workerCount,
     publicBase: publicBase(env),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
@@ -220,7 +221,8 @@ export function readSettings(env: Env = process.env): Settings {
     ipv6Prefix: integer(env, "VELUN_IPV6_PREFIX", 64, 16, 128),
     responseTimeoutMs: integer(env, "VELUN_RESPONSE_TIMEOUT_MS", 60_000, 100, 3_600_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
-    signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", DEFAULT_SIGNATURE_WORKERS, 0, 64),
+    // Worker processes take the cores that checker threads would: each checks its own signatures.
+    signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", workerCount > 1 ? 0 : DEFAULT_SIGNATURE_WORKERS, 0, 64),
     webDir: webDir(env),
     assetLinks: assetLinks(env),
     tls: tls(env),

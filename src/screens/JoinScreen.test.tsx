@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { router } from "expo-router";
 import { Text } from "react-native";
 
-import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 import JoinRoute from "../app/join";
 import SetupRoute from "../app/setup";
 import {
@@ -14,27 +14,23 @@ import {
   safetyCode,
   type Identity,
 } from "../protocol";
-import { createRelayClient } from "../relay";
-import { startScriptedServer, type ScriptedServer } from "../relay/testing/scriptedServer";
+import { RELAY_NO_RESPONSE } from "../relay";
 import { registeredUser } from "../relay/testing/relayUser";
+import { FakeRelay } from "../session/testing/fakeRelay";
+import { STAND_IN_BASE } from "../session/testing/phone";
 import { renderRouterWithSession, type SessionSetup } from "../shell/testing/renderWithSession";
 import { NO_INVITATION } from "./JoinScreen";
-import { withLoopbackFetch } from "./testing/loopbackFetch";
 
-jest.setTimeout(60_000);
-withLoopbackFetch();
-// Requests go to a relay that shares this machine with other suites.
+const UNKNOWN_INVITATION = "This invitation has expired or was already used.";
+// Creating keys makes a prekey; on a loaded machine that outlasts the default wait.
 const SLOW = { timeout: 15_000 };
 
-let relay: RunningRelay;
-let scripted: ScriptedServer;
+let relay: FakeRelay;
 
-beforeAll(async () => {
-  [relay, scripted] = await Promise.all([startRelay(), startScriptedServer(), ready]);
-});
+beforeAll(() => ready);
 
-afterAll(async () => {
-  await Promise.all([relay.stop(), scripted.close()]);
+beforeEach(() => {
+  relay = new FakeRelay();
 });
 
 function Home() {
@@ -46,15 +42,26 @@ const routes = { join: JoinRoute, setup: SetupRoute, "(tabs)/index": Home };
 const someCode = () => encodeInviteCode("12".repeat(16), "ab".repeat(16));
 
 function renderJoin(path: string, setup: SessionSetup = {}) {
-  return renderRouterWithSession(routes, { identity: true, initialUrl: path, ...setup });
+  return renderRouterWithSession(routes, {
+    identity: true,
+    initialUrl: path,
+    relayClient: relay,
+    relayBase: STAND_IN_BASE,
+    ...setup,
+  });
 }
 
-/** An identity that the real relay knows, and an invitation of another registered user. */
+/** A user the relay knows, with an invitation the relay never gave out. */
+async function unknownInvitation(): Promise<{ guest: Identity; path: string }> {
+  const { identity } = await registeredUser(relay.api);
+  return { guest: identity, path: `/join?code=${someCode()}` };
+}
+
+/** An identity that the relay knows, and an invitation of another registered user. */
 async function invitationOnRelay(): Promise<{ guest: Identity; ownerId: string; link: string }> {
-  const { api } = createRelayClient(relay.base);
-  const [owner, guest] = await Promise.all([registeredUser(api), registeredUser(api)]);
+  const [owner, guest] = await Promise.all([registeredUser(relay.api), registeredUser(relay.api)]);
   const { token } = (await owner.act("createInvite")) as { token: string };
-  const link = inviteLink(relay.base, encodeInviteCode(owner.identity.id, token));
+  const link = inviteLink(STAND_IN_BASE, encodeInviteCode(owner.identity.id, token));
   return { guest: guest.identity, ownerId: owner.identity.id, link };
 }
 
@@ -100,8 +107,8 @@ test("the user's own invitation shows their own code and is refused without aski
 });
 
 test("a second press while the request is under way sends nothing more", async () => {
-  scripted.script = { status: 404, body: '{"ok":false,"error":"Invitation not found"}' };
-  const rendered = await renderJoin(`/join?code=${someCode()}`, { relayBase: scripted.base });
+  const { guest, path } = await unknownInvitation();
+  const rendered = await renderJoin(path, { identity: guest });
   const release = rendered.relay.holdAnswers("claimInvite");
   const button = screen.getByRole("button", { name: "Request to connect" });
   fireEvent.press(button);
@@ -109,31 +116,28 @@ test("a second press while the request is under way sends nothing more", async (
   expect(await screen.findByRole("button", { name: "Requesting" })).toBeDisabled();
   fireEvent.press(button);
   release();
-  expect(await screen.findByText("Invitation not found", {}, SLOW)).toBeTruthy();
+  expect(await screen.findByText(UNKNOWN_INVITATION, {}, SLOW)).toBeTruthy();
   expect(rendered.relay.count("claimInvite")).toBe(1);
   expect(screen.getByRole("button", { name: "Request to connect" })).toBeEnabled();
 });
 
 test("a failed request's sentence goes as soon as the next request starts", async () => {
-  scripted.script = { status: 404, body: '{"ok":false,"error":"Invitation not found"}' };
-  const rendered = await renderJoin(`/join?code=${someCode()}`, { relayBase: scripted.base });
+  const { guest, path } = await unknownInvitation();
+  const rendered = await renderJoin(path, { identity: guest });
   fireEvent.press(screen.getByRole("button", { name: "Request to connect" }));
-  expect(await screen.findByText("Invitation not found", {}, SLOW)).toBeTruthy();
+  expect(await screen.findByText(UNKNOWN_INVITATION, {}, SLOW)).toBeTruthy();
   const release = rendered.relay.holdAnswers("claimInvite");
-  scripted.script = { status: 500, body: "" };
+  relay.down = true;
   fireEvent.press(screen.getByRole("button", { name: "Request to connect" }));
   expect(await screen.findByRole("button", { name: "Requesting" })).toBeTruthy();
-  expect(screen.queryByText("Invitation not found")).toBeNull();
+  expect(screen.queryByText(UNKNOWN_INVITATION)).toBeNull();
   release();
-  expect(await screen.findByText("Relay error 500", {}, SLOW)).toBeTruthy();
+  expect(await screen.findByText(RELAY_NO_RESPONSE, {}, SLOW)).toBeTruthy();
 });
 
 test("a request the relay accepts adds the contact and ends on the home screen", async () => {
   const { guest, ownerId, link } = await invitationOnRelay();
-  const rendered = await renderJoin(`/join?code=${encodeURIComponent(link)}`, {
-    identity: guest,
-    relayBase: relay.base,
-  });
+  const rendered = await renderJoin(`/join?code=${encodeURIComponent(link)}`, { identity: guest });
   fireEvent.press(screen.getByRole("button", { name: "Request to connect" }));
   expect(await screen.findByText("home screen", {}, SLOW)).toBeTruthy();
   // The link is sent as the route carried it, and the relay's answer names the inviting person.
@@ -142,12 +146,23 @@ test("a request the relay accepts adds the contact and ends on the home screen",
   ]);
 });
 
+test("a join from the scanner ends on the home screen with no scanner left beneath", async () => {
+  const { guest, link } = await invitationOnRelay();
+  await renderRouterWithSession(
+    { ...routes, scan: () => <Text>scanner</Text> },
+    { identity: guest, relayClient: relay, relayBase: STAND_IN_BASE, initialUrl: "/" },
+  );
+  act(() => router.push("/scan"));
+  act(() => router.push({ pathname: "/join", params: { code: link } }));
+  fireEvent.press(await screen.findByRole("button", { name: "Request to connect" }));
+  expect(await screen.findByText("home screen", {}, SLOW)).toBeTruthy();
+  expect(router.canGoBack()).toBe(false);
+  expect(screen.queryByText("scanner")).toBeNull();
+});
+
 test("without keys the user creates them first and comes back to the same invitation", async () => {
   const { ownerId, link } = await invitationOnRelay();
-  const rendered = await renderJoin(`/join?code=${encodeURIComponent(link)}`, {
-    identity: false,
-    relayBase: relay.base,
-  });
+  const rendered = await renderJoin(`/join?code=${encodeURIComponent(link)}`, { identity: false });
   expect(screen.getByText("Create your keys first")).toBeTruthy();
   expect(screen.queryByText("Their safety code")).toBeNull();
   fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));

@@ -1,31 +1,18 @@
 import { fireEvent, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 import JoinRoute from "../app/join";
 import SetupRoute from "../app/setup";
 import { encodeInviteCode, generateIdentity, safetyCode } from "../protocol";
-import { startScriptedServer } from "../relay/testing/scriptedServer";
+import { FakeRelay } from "../session/testing/fakeRelay";
+import { STAND_IN_BASE } from "../session/testing/phone";
 import { ControlledStore } from "../session/testing/stores";
 import { renderRouterWithSession } from "../shell/testing/renderWithSession";
 import { failureSentence } from "./failureSentence";
 import { SETUP_FAILED } from "./SetupScreen";
-import { withLoopbackFetch } from "./testing/loopbackFetch";
 
-jest.setTimeout(60_000);
-// Creating keys waits for the relay, which shares this machine with other suites.
+// Creating keys makes a prekey and waits for the relay; on a loaded machine that outlasts the default wait.
 const SLOW = { timeout: 15_000 };
-withLoopbackFetch();
-
-let relay: RunningRelay;
-
-beforeAll(async () => {
-  relay = await startRelay();
-});
-
-afterAll(async () => {
-  await relay.stop();
-});
 
 function Home() {
   return <Text>home screen</Text>;
@@ -33,8 +20,13 @@ function Home() {
 
 const routes = { setup: SetupRoute, join: JoinRoute, "(tabs)/index": Home };
 
-function renderSetup(initialUrl: string, setup: { relayBase?: string; secure?: ControlledStore } = {}) {
-  return renderRouterWithSession(routes, { relayBase: relay.base, initialUrl, ...setup });
+function renderSetup(initialUrl: string, setup: { secure?: ControlledStore } = {}) {
+  return renderRouterWithSession(routes, {
+    relayClient: new FakeRelay(),
+    relayBase: STAND_IN_BASE,
+    initialUrl,
+    ...setup,
+  });
 }
 
 test("one press creates one identity, and without an invitation the user ends on the home screen", async () => {
@@ -78,18 +70,15 @@ test("an unreadable invitation comes back to the join screen, which says why", a
 });
 
 test("a refused registration shows the relay's sentence once and lets the user try again", async () => {
-  const refusing = await startScriptedServer();
-  try {
-    refusing.script = { status: 429, body: '{"ok":false,"error":"Too many registrations"}' };
-    const rendered = await renderSetup("/setup", { relayBase: refusing.base });
-    fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
-    expect(await screen.findByText("Too many registrations", {}, SLOW)).toBeTruthy();
-    expect(screen.getAllByText("Too many registrations")).toHaveLength(1);
-    expect(screen.getByRole("button", { name: "Create my keys" })).toBeEnabled();
-    expect(rendered.session().state.identity).toBeUndefined();
-  } finally {
-    await refusing.close();
-  }
+  const rendered = await renderSetup("/setup");
+  rendered.relay.rewriteAnswers("register", () => {
+    throw new Error("Too many registrations");
+  });
+  fireEvent.press(screen.getByRole("button", { name: "Create my keys" }));
+  expect(await screen.findByText("Too many registrations", {}, SLOW)).toBeTruthy();
+  expect(screen.getAllByText("Too many registrations")).toHaveLength(1);
+  expect(screen.getByRole("button", { name: "Create my keys" })).toBeEnabled();
+  expect(rendered.session().state.identity).toBeUndefined();
 });
 
 test("a failure without a sentence of its own shows one sentence, and the button works again", async () => {

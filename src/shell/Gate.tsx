@@ -5,7 +5,7 @@ import { useEffect } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { useSession } from "../session/SessionProvider";
-import { fonts, useTheme, useThemedStyles, type Theme, headingProps } from "../ui";
+import { fonts, ignoreFailure, useTheme, useThemedStyles, type Theme, headingProps } from "../ui";
 import { LockScreen } from "./LockScreen";
 import { allowScreenCapture, preventScreenCapture } from "./platform/screenCapture";
 
@@ -24,18 +24,10 @@ export function redirectFor(hasIdentity: boolean, firstSegment: string | undefin
 // The web's invitation link page, which only passes its code on to "join" and is never a screen of its own.
 const INVITATION_LINK = "i";
 
-function ignoreFailure(work: () => Promise<void>): void {
-  try {
-    work().catch(() => undefined);
-  } catch {
-    // Blocking capture is best effort.
-  }
-}
-
 function useCaptureBlocked(): void {
   useEffect(() => {
-    ignoreFailure(() => preventScreenCapture(CAPTURE_KEY));
-    return () => ignoreFailure(() => allowScreenCapture(CAPTURE_KEY));
+    ignoreFailure(preventScreenCapture(CAPTURE_KEY));
+    return () => ignoreFailure(allowScreenCapture(CAPTURE_KEY));
   }, []);
 }
 
@@ -81,7 +73,28 @@ export function Gate({ introComplete }: { introComplete: boolean }) {
       </View>
     );
   }
-  if (introComplete && locked) return <LockScreen />;
+  // While locked, the screens stay mounted but are neither drawn nor read out: a pause for a dialog of the app's
+  // own loses no screen, and nothing of the chats shows, not even under the fading intro at a locked start.
+  return (
+    <View style={styles.fill}>
+      <View
+        style={[styles.fill, locked && styles.hidden]}
+        aria-hidden={locked}
+        importantForAccessibility={locked ? "no-hide-descendants" : "auto"}
+      >
+        <Screens />
+      </View>
+      {introComplete && locked ? (
+        <View style={StyleSheet.absoluteFill}>
+          <LockScreen />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Screens() {
+  const theme = useTheme();
   return (
     <Stack screenOptions={{ headerShown: false, animation: "fade", contentStyle: { backgroundColor: theme.bg } }}>
       <Stack.Screen name="setup" />
@@ -97,6 +110,8 @@ export function Gate({ introComplete }: { introComplete: boolean }) {
 
 const makeStyles = (theme: Theme) =>
   StyleSheet.create({
+    fill: { flex: 1, backgroundColor: theme.bg },
+    hidden: { display: "none" },
     centred: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: theme.bg },
     title: { fontFamily: fonts.semibold, fontSize: 20, color: theme.ink, textAlign: "center" },
     sentence: {

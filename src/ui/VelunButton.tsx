@@ -17,7 +17,7 @@ interface ToneLook {
 }
 
 /** How a tone looks; any tone outside the four looks quiet. */
-export function toneLook(tone: string, theme: Theme): ToneLook {
+function toneLook(tone: string, theme: Theme): ToneLook {
   switch (tone) {
     case "primary":
       return { fill: theme.accent, label: theme.onAccent, glyph: theme.onAccent, haptic: "light" };

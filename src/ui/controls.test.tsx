@@ -20,7 +20,7 @@ import {
   light,
 } from ".";
 import { avatarInitials } from "./Avatar";
-import { toneLook } from "./VelunButton";
+import { contrast, TEXT_CONTRAST } from "./testing/contrast";
 
 jest.mock("expo-haptics", () => ({
   ImpactFeedbackStyle: { Light: "light", Medium: "medium" },
@@ -108,26 +108,43 @@ describe("VelunButton", () => {
     expect(StyleSheet.flatten(button.props.style).opacity).toBe(0.45);
   });
 
-  test.each([
-    ["primary", "accent", undefined, "onAccent", "onAccent", "light"],
-    ["secondary", "accentSoft", "border", "accentStrong", "accent", "light"],
-    ["danger", "raised", "danger", "danger", "danger", "medium"],
-    ["quiet", "surface", "border", "accentStrong", "accent", "light"],
-    ["loud", "surface", "border", "accentStrong", "accent", "light"],
-  ] as const)(
-    "the %s tone: %s fill, %s outline, %s label, %s glyph, %s haptic",
-    (tone, fill, outline, label, glyph, haptic) => {
-      for (const theme of [light, dark]) {
-        expect(toneLook(tone, theme)).toEqual({
-          fill: theme[fill],
-          outline: outline && theme[outline],
-          label: theme[label],
-          glyph: theme[glyph],
-          haptic,
-        });
-      }
-    },
-  );
+  /** The fill, outline, label and glyph colours a rendered button draws with. */
+  function drawnLook(tone: string, theme: typeof light) {
+    render(
+      <ThemeProvider appearance={theme.scheme}>
+        <VelunButton label="Go" icon="send" tone={tone} onPress={() => undefined} />
+      </ThemeProvider>,
+    );
+    const frame = StyleSheet.flatten(screen.getByRole("button", { name: "Go" }).props.style);
+    const look = {
+      fill: frame.backgroundColor as string,
+      outline: frame.borderWidth > 0 ? (frame.borderColor as string) : undefined,
+      label: StyleSheet.flatten(screen.getByText("Go").props.style).color as string,
+      glyph: screen.UNSAFE_getByType(MaterialIcons).props.color as string,
+    };
+    screen.unmount();
+    return look;
+  }
+
+  const TONES = ["primary", "secondary", "danger", "quiet"];
+
+  describe.each([light, dark])("in the $scheme palette", (theme) => {
+    test.each(TONES)("the %s tone's label reads on its fill, and its glyph stands out", (tone) => {
+      const look = drawnLook(tone, theme);
+      expect(contrast(look.label, look.fill)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      expect(contrast(look.glyph, look.fill)).toBeGreaterThanOrEqual(3);
+    });
+
+    test("every tone looks different, the danger tone in the danger colour", () => {
+      const looks = TONES.map((tone) => drawnLook(tone, theme));
+      expect(new Set(looks.map((look) => JSON.stringify(look))).size).toBe(TONES.length);
+      expect(looks[TONES.indexOf("danger")]).toMatchObject({ label: theme.danger });
+    });
+
+    test("a tone the button does not know looks quiet", () => {
+      expect(drawnLook("loud", theme)).toEqual(drawnLook("quiet", theme));
+    });
+  });
 
   test.each([
     [false, 48, 19],

@@ -3,6 +3,7 @@ export type { Theme, Scheme, FontRole, AvatarColors } from "./theme";
 export { ThemeProvider, useTheme, useThemedStyles } from "./ThemeProvider";
 export type { GlyphName } from "./glyphs";
 export { impact } from "./haptics";
+export { ignoreFailure } from "./ignoreFailure";
 export type { ImpactStrength } from "./haptics";
 export { formatExpiry } from "./formatExpiry";
 export { Avatar, avatarInitials } from "./Avatar";

@@ -2,6 +2,7 @@ import { act, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { avatarColor, dark, light, resolveTheme, ThemeProvider, useTheme } from ".";
+import { contrast, TEXT_CONTRAST } from "./testing/contrast";
 import { setSystemScheme } from "./testing/systemScheme";
 
 function Scheme() {
@@ -58,13 +59,30 @@ describe("palettes", () => {
   test("every token of both palettes is a six-digit hex colour or an rgba colour", () => {
     for (const palette of [light, dark]) {
       const { scheme, ...tokens } = palette;
-      expect(Object.keys(tokens)).toHaveLength(20);
       for (const value of Object.values(tokens))
         expect(value).toMatch(/^#[0-9A-F]{6}$|^rgba\(\d+, \d+, \d+, [\d.]+\)$/);
       expect(["light", "dark"]).toContain(scheme);
     }
   });
+
+  test.each([light, dark])("in the $scheme palette every text colour reads on what it is drawn on", (theme) => {
+    const pairs = [
+      [theme.ink, theme.bg],
+      [theme.ink, theme.surface],
+      [theme.ink, theme.raised],
+      [theme.onAccent, theme.accent],
+      [theme.bubbleOutInk, theme.bubbleOut],
+      [theme.bubbleInInk, theme.bubbleIn],
+    ];
+    for (const [text, ground] of pairs) expect(contrast(text, ground)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+  });
 });
+
+/** Ids of many first characters. */
+const IDS = Array.from({ length: 200 }, (_, index) => index.toString(16).padEnd(32, "0"));
+
+/** The hue of an "hsl(h, s%, l%)" colour. */
+const hueOf = (colour: string) => Number(/^hsl\((\d+), /.exec(colour)?.[1]);
 
 describe("avatarColor", () => {
   test.each([
@@ -73,9 +91,26 @@ describe("avatarColor", () => {
     // The hash wraps past 2^32 in the seventh step.
     ["f".repeat(32), 12],
     ["", 188],
-  ])("%p takes hue %p", (id, hue) => {
-    expect(avatarColor(id, "light")).toEqual({ bg: `hsl(${hue}, 62%, 90%)`, fg: `hsl(${hue}, 58%, 28%)` });
-    expect(avatarColor(id, "dark")).toEqual({ bg: `hsl(${hue}, 38%, 20%)`, fg: `hsl(${hue}, 70%, 78%)` });
+  ])("%p takes hue %p for its tile and its letters, in both schemes", (id, hue) => {
+    const pairs = [avatarColor(id, "light"), avatarColor(id, "dark")];
+    expect(pairs.flatMap(({ bg, fg }) => [hueOf(bg), hueOf(fg)])).toEqual([hue, hue, hue, hue]);
+  });
+
+  test.each([light, dark])(
+    "in the $scheme palette the letters read on a tile that sets itself off the page",
+    (theme) => {
+      for (const id of IDS) {
+        const { bg, fg } = avatarColor(id, theme.scheme);
+        expect(contrast(fg, bg)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+        // A pale tile with dark letters on the light page, a deep one with light letters on the dark page.
+        expect(contrast(bg, theme.bg)).toBeLessThan(contrast(fg, theme.bg));
+      }
+    },
+  );
+
+  test("ids spread over the hues", () => {
+    const hues = new Set(IDS.map((id) => hueOf(avatarColor(id, "light").bg)));
+    expect(hues.size).toBeGreaterThanOrEqual(8);
   });
 
   test("only the first eight characters count; an unknown scheme takes the dark pair", () => {

@@ -290,22 +290,12 @@ export class SqlRelayStore implements RelayStore {
     });
   }
 
-  private waitingEnvelopes(recipient: string, now: number, limit: number): Promise<Envelope[]> {
-    return this.db.read(async (tx) =>
-      (
-        await tx.all<EnvelopeRow>(
-          `SELECT id, sender, recipient, nonce, ct, expires_at FROM envelopes
-           WHERE recipient = :recipient AND expires_at > :now ORDER BY seq LIMIT :limit`,
-          { recipient, now, limit },
-        )
-      ).map(envelopeFromRow),
-    );
-  }
-
   async pullView(identityId: string, knownVersion: string, now: number, limit: number): Promise<PullView> {
-    const { version, changesAt } = await this.contactVersion(identityId, now);
+    const seen = await this.db.read((tx) => this.versionAndEnvelopesIn(tx, identityId, now, limit));
+    const { version, changesAt } =
+      seen.changesAt === undefined || seen.changesAt > now ? seen : await this.contactVersion(identityId, now);
     const contacts = version !== knownVersion ? await this.contactList(identityId, now) : undefined;
-    return { version, changesAt, contacts, envelopes: await this.waitingEnvelopes(identityId, now, limit) };
+    return { version, changesAt, contacts, envelopes: seen.envelopes };
   }
 
   async sweep(now: number): Promise<void> {
@@ -389,6 +379,32 @@ export class SqlRelayStore implements RelayStore {
     return {
       version: String(row.contact_version),
       changesAt: row.next_expiry === null ? undefined : Number(row.next_expiry),
+    };
+  }
+
+  /** `versionIn` and the first `limit` waiting envelopes in one statement: a pull's usual read, one round trip. */
+  private async versionAndEnvelopesIn(
+    tx: SqlTx,
+    id: string,
+    now: number,
+    limit: number,
+  ): Promise<ContactVersion & { envelopes: Envelope[] }> {
+    const rows = await tx.all<{ contact_version: number; next_expiry: number | null } & Partial<EnvelopeRow>>(
+      `SELECT i.contact_version, (SELECT MIN(expires_at) FROM invites WHERE owner_id = :id) AS next_expiry,
+              e.id, e.sender, e.recipient, e.nonce, e.ct, e.expires_at
+       FROM identities i
+       LEFT JOIN (SELECT id, sender, recipient, nonce, ct, expires_at, seq FROM envelopes
+                  WHERE recipient = :id AND expires_at > :now ORDER BY seq LIMIT :limit) e ON TRUE
+       WHERE i.id = :id
+       ORDER BY e.seq`,
+      { id, now, limit },
+    );
+    if (rows.length === 0) return { version: "", changesAt: undefined, envelopes: [] };
+    const [first] = rows;
+    return {
+      version: String(first.contact_version),
+      changesAt: first.next_expiry === null ? undefined : Number(first.next_expiry),
+      envelopes: rows.filter((row) => row.id != null).map((row) => envelopeFromRow(row as EnvelopeRow)),
     };
   }
 

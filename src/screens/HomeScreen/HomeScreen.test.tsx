@@ -3,16 +3,16 @@ import * as Clipboard from "expo-clipboard";
 import { Alert, Platform, RefreshControl, Share, StyleSheet, type AlertButton } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { startRelay, type RunningRelay } from "../../../server/testing/relayProcess";
 import { generateIdentity, NO_EXPIRY, ready, shortLabel, type Contact, type Identity } from "../../protocol";
-import { NO_IDENTITY } from "../../relay";
+import { NO_IDENTITY, type RelayClient } from "../../relay";
 import { FakeClock } from "../../session/testing/fakeClock";
+import { FakeRelay } from "../../session/testing/fakeRelay";
 import { contactFor, publishedPrekey } from "../../session/testing/peers";
+import { STAND_IN_BASE } from "../../session/testing/phone";
 import { renderWithSession, type SessionSetup } from "../../shell/testing/renderWithSession";
 import type { Message, Vault } from "../../storage";
 import { light } from "../../ui";
 import { RELAY_UNREACHABLE } from "../failureSentence";
-import { withLoopbackFetch } from "../testing/loopbackFetch";
 import { ChatRow } from "./ChatRow";
 import { HomeScreen } from "./HomeScreen";
 import { LINK_COPIED, PREPARING_INVITE } from "./InviteModal";
@@ -23,17 +23,17 @@ jest.mock("expo-router", () => ({ ...jest.requireActual("expo-router"), useRoute
 
 // Each test's engine clock stands still at the test's start; the screen reads the real clock.
 let NOW = Date.now();
-/** What the relay client fails with where nothing listens (the loopback fetch's transport failure)... */
+/** What the relay client fails with where nothing listens (the platform fetch's transport failure)... */
 const TRANSPORT_FAILURE = "fetch failed";
 /** ...and what the screen says for it. */
 const UNREACHABLE = RELAY_UNREACHABLE;
+/** The relay of every test that does not give the screen one that answers. */
+const unreachableRelay: RelayClient = { api: () => Promise.reject(new TypeError(TRANSPORT_FAILURE)) };
 const PHONE_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 const HOUR = 3_600_000;
-
-withLoopbackFetch();
 
 let own: Identity;
 const peers: Identity[] = [];
@@ -83,6 +83,8 @@ async function renderHome(vault: Partial<Vault>, setup: SessionSetup = {}) {
       identity: own,
       vault,
       clock: new FakeClock(NOW),
+      relayClient: unreachableRelay,
+      relayBase: STAND_IN_BASE,
       ...setup,
     },
   );
@@ -520,15 +522,9 @@ describe("invitation", () => {
     });
   });
 
-  describe("against a real relay", () => {
-    let relay: RunningRelay;
-    beforeAll(async () => {
-      relay = await startRelay();
-    });
-    afterAll(() => relay.stop());
-
+  describe("with a relay that answers", () => {
     it("creates an invitation, opens the dialog on it and reuses it next time", async () => {
-      const home = await renderHome({}, { identity: false, relayBase: relay.base });
+      const home = await renderHome({}, { identity: false, relayClient: new FakeRelay() });
       await act(async () => home.session().createIdentity());
       fireEvent.press(screen.getByLabelText("New invite"));
       await waitFor(() =>
@@ -536,7 +532,7 @@ describe("invitation", () => {
       );
       expect(await screen.findByLabelText("Close invite")).toBeTruthy();
       const invite = home.session().state.invite;
-      expect(invite?.link.startsWith(relay.base)).toBe(true);
+      expect(invite?.link.startsWith(STAND_IN_BASE)).toBe(true);
       expect(screen.queryByLabelText("Preparing")).toBeNull();
       fireEvent.press(screen.getByLabelText("Close invite"));
       fireEvent.press(screen.getByLabelText("New invite"));

@@ -30,6 +30,8 @@ import {
 const INVITE_LIFETIME_MS = 7 * 86_400_000;
 /** How long a pull with nothing to give waits, in real time, for an envelope or a change of the contact list. */
 const PULL_HOLD_MS = 25;
+// Taken when this module loads: a screen test's router then fakes the global timers, and the relay keeps real time.
+const { setImmediate: nextTurn, setTimeout: later, clearTimeout: cancel } = globalThis;
 
 interface Connection {
   id: string;
@@ -54,7 +56,7 @@ export class FakeRelay implements RelayClient {
 
   api = async (endpoint: Endpoint, request: object): Promise<unknown> => {
     // Answers come after a turn of the event loop, as over the network.
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => nextTurn(resolve));
     if (this.down) throw new Error(RELAY_NO_RESPONSE);
     if (endpoint === "register") return this.register(request as KeySet);
     const action = request as SignedAction;
@@ -175,9 +177,9 @@ export class FakeRelay implements RelayClient {
     let answer = this.pullAnswer(caller, cv);
     if (!answer.contacts && answer.envelopes.length === 0) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, PULL_HOLD_MS);
+        const timer = later(resolve, PULL_HOLD_MS);
         this.waiting.set(caller, () => {
-          clearTimeout(timer);
+          cancel(timer);
           resolve();
         });
       });

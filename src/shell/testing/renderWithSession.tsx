@@ -26,7 +26,7 @@ export interface SessionSetup {
   relayBase?: string;
   /**
    * A relay client to use instead of one for `relayBase`. Under jest-expo the global fetch cannot reach a
-   * server, so tests that need the relay to answer give a hand-written client here.
+   * server, so tests that need the relay to answer give the in-memory relay (`FakeRelay`) or a client of their own.
    */
   relayClient?: RelayClient;
   clock?: Clock;
@@ -67,6 +67,9 @@ export async function prepareSession(setup: SessionSetup = {}): Promise<TestSess
     clock: setup.clock ?? new FakeClock(),
     relay: new RecordingRelay(setup.relayClient ?? createRelayClient(base)),
     inviteBase: base,
+    // Under the test renderer a save finishes inside the act() of the event that committed it, as the
+    // screens' tests expect; the engine's own tests cover the wait for the frame.
+    beforeSave: () => Promise.resolve(),
   };
   let latest: Session | undefined;
   function Probe({ children }: { children: ReactNode }) {

@@ -1,31 +1,20 @@
-// The chat screen against a real relay, with the contact's phone a real engine beside it: arrivals while the
-// chat is in view, and while the scan screen lies over it.
+// The chat screen with the contact's phone a real engine beside it, both on the in-memory relay: arrivals while
+// the chat is in view, and while the scan screen lies over it.
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { testRouter } from "expo-router/testing-library";
 
-import { startRelay, type RunningRelay } from "../../../server/testing/relayProcess";
 import { FakeClock } from "../../session/testing/fakeClock";
-import { contactOf, ownId, registeredPhone, type Phone } from "../../session/testing/phone";
-import { withLoopbackFetch } from "../testing/loopbackFetch";
+import { FakeRelay } from "../../session/testing/fakeRelay";
+import { contactOf, ownId, registeredPhone, STAND_IN_BASE, type Phone } from "../../session/testing/phone";
 import { quietGestureWarnings, renderChat, setUpPeople } from "./testing/chatKit";
 
 jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () =>
   jest.requireActual("./testing/measureLayout"),
 );
 
-jest.setTimeout(90_000);
 const SLOW = { timeout: 20_000 };
-withLoopbackFetch();
 setUpPeople();
 quietGestureWarnings();
-
-let relay: RunningRelay;
-beforeAll(async () => {
-  relay = await startRelay();
-});
-afterAll(async () => {
-  await relay.stop();
-});
 
 type Chat = Awaited<ReturnType<typeof renderChat>>;
 
@@ -54,11 +43,19 @@ async function arrives(chat: Chat, peer: Phone, text: string): Promise<void> {
 }
 
 test("arrivals in view are read at once, the contact typing shows, and arrivals beneath the scan screen are read on return", async () => {
-  const peer = await registeredPhone(relay.base);
-  // Signed requests carry the phone's time, which the relay checks: both phones run on the real time here.
+  const relay = new FakeRelay();
+  // The rendered router runs on fake global timers, which the contact's engine must not wait for.
+  const peer = await registeredPhone(relay, { beforeSave: () => Promise.resolve() });
+  // The relay keeps envelopes until they expire by its own time: both phones run on the real time here.
   const chat = await renderChat(
     {},
-    { identity: false, relayBase: relay.base, clock: new FakeClock(), initialUrl: `/chat/${ownId(peer)}` },
+    {
+      identity: false,
+      relayClient: relay,
+      relayBase: STAND_IN_BASE,
+      clock: new FakeClock(),
+      initialUrl: `/chat/${ownId(peer)}`,
+    },
   );
   expect(screen.getByText("Conversation unavailable")).toBeTruthy();
   await connected(chat, peer);
