@@ -23,6 +23,8 @@ export interface Settings {
    * relay, or the listed proxy addresses.
    */
   trustProxy: false | number | string[];
+  /** Leading bits of an IPv6 address that name one client for the limits per address; IPv4 counts whole addresses. */
+  ipv6Prefix: number;
   logLevel: string;
   pullHoldMs: number;
   clockSkewMs: number;
@@ -49,8 +51,6 @@ export interface Settings {
   headerTimeoutMs: number;
   /** Time a request has from its first byte until its body has arrived. */
   requestTimeoutMs: number;
-  /** Leading bits of an IPv6 address that name one client for the limits per address; IPv4 counts whole addresses. */
-  ipv6Prefix: number;
   /** Time an idle kept-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;
   /** Time an answer has, from its first bytes, until the client has taken all but what the kernel holds. */
@@ -195,6 +195,7 @@ export function readSettings(env: Env = process.env): Settings {
     workers: workerCount,
     publicBase: publicBase(env),
     trustProxy: trustProxy(env),
+    ipv6Prefix: integer(env, "VELUN_IPV6_PREFIX", 64, 16, 128),
     logLevel: logLevel(env),
     pullHoldMs: integer(env, "VELUN_PULL_HOLD_MS", 20_000, 0, 24_000),
     clockSkewMs: integer(env, "VELUN_CLOCK_SKEW_MS", 300_000, 1_000, DAY_MS),
@@ -218,7 +219,6 @@ export function readSettings(env: Env = process.env): Settings {
     headerTimeoutMs: integer(env, "VELUN_HEADER_TIMEOUT_MS", 5_000, 100, 120_000),
     requestTimeoutMs: integer(env, "VELUN_REQUEST_TIMEOUT_MS", 15_000, 100, 120_000),
     keepAliveTimeoutMs: integer(env, "VELUN_KEEP_ALIVE_TIMEOUT_MS", 5_000, 100, 120_000),
-    ipv6Prefix: integer(env, "VELUN_IPV6_PREFIX", 64, 16, 128),
     responseTimeoutMs: integer(env, "VELUN_RESPONSE_TIMEOUT_MS", 60_000, 100, 3_600_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
     // Worker processes take the cores that checker threads would: each checks its own signatures.
