@@ -376,15 +376,10 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
 
   const current = ctx.vault();
   const addedMeanwhile = missingFrom(current.messages, start.messages);
-  // What the user removed while the batch ran stays removed.
-  const removedMeanwhile = new Set(missingFrom(start.messages, current.messages).map((message) => message.id));
   const removedByBatch = missingFrom([...start.messages, ...batch.received], batch.messages);
   await ctx.commit({
     ...current,
-    messages: byTimestamp([
-      ...batch.messages.filter((message) => !removedMeanwhile.has(message.id)),
-      ...addedMeanwhile,
-    ]),
+    messages: byTimestamp([...batch.messages, ...addedMeanwhile]),
     outbox: [...current.outbox, ...receipts],
     seen: [...seen],
     peerEpochs,
