@@ -348,10 +348,11 @@ describe("a relay that replays, withholds or floods", () => {
     expect(vault().messages).toHaveLength(100);
   });
 
-  test("junk from a contact never pushes genuine envelopes out of the seen list", async () => {
+  test("junk from a contact never pushes genuine envelopes out of the seen list, nor costs a save", async () => {
     const { ctx, from, vault } = await phoneWith();
     const genuine = from(bob, { k: "y" }, T0);
     await processEnvelopes(ctx, [genuine]);
+    const before = vault();
     const junk = { ...from(carol, { k: "y" }, T0), sender: bob.id };
     for (let page = 0; page < 3; page++) {
       await processEnvelopes(
@@ -359,6 +360,7 @@ describe("a relay that replays, withholds or floods", () => {
         Array.from({ length: 100 }, () => ({ ...junk, id: randomHex() })),
       );
     }
+    expect(vault()).toBe(before);
     expect(vault().seen).toEqual([genuine.id]);
   });
 

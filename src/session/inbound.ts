@@ -344,7 +344,8 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   }
 
   if (refreshContacts) ctx.refreshContacts();
-  if (acks.length === 0) return acks;
+  // Nothing opened leaves nothing to change: a flood of junk costs no save.
+  if (opened.length === 0) return acks;
 
   const batch: InboundBatch = {
     ownId: identity.id,
