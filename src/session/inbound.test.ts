@@ -364,6 +364,17 @@ describe("a relay that replays, withholds or floods", () => {
     expect(vault().seen).toEqual([genuine.id]);
   });
 
+  test("an envelope whose batch was never saved is acknowledged only once a save succeeds", async () => {
+    const { ctx, from, stores } = await phoneWith();
+    const envelope = from(bob, { k: "t", text: "kept", ttl: 0 }, T0);
+    stores.kv.writeFailure = new Error("disk full");
+    await expect(processEnvelopes(ctx, [envelope])).rejects.toThrow("disk full");
+    await expect(processEnvelopes(ctx, [envelope])).rejects.toThrow("disk full");
+    stores.kv.writeFailure = undefined;
+    expect(await processEnvelopes(ctx, [envelope])).toEqual([envelope.id]);
+    expect((await loadVault(stores)).messages.map((m) => m.text)).toEqual(["kept"]);
+  });
+
   type Removal = [string, (phone: Awaited<ReturnType<typeof phoneWith>>, id: string) => Promise<unknown>];
   const removals: Removal[] = [
     ["unsent by its sender", ({ ctx, from }, id) => processEnvelopes(ctx, [from(bob, { k: "u", ref: id }, T0 + 10)])],

@@ -319,9 +319,12 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   const opened: OpenedEnvelope[] = [];
   const secretFor = (epoch: number) => start.prekeys.find((prekey) => prekey.epoch === epoch)?.sec;
   let refreshContacts = false;
+  let seenAgain = false;
 
   for (const envelope of list) {
-    if (seen.has(envelope.id) || tombstones.has(envelope.id)) {
+    const again = seen.has(envelope.id);
+    if (again || tombstones.has(envelope.id)) {
+      if (again) seenAgain = true;
       acks.push(envelope.id);
       continue;
     }
@@ -344,8 +347,9 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   }
 
   if (refreshContacts) ctx.refreshContacts();
-  // Nothing opened leaves nothing to change: a flood of junk costs no save.
-  if (opened.length === 0) return acks;
+  // A batch in which nothing opened changes nothing, so a flood of junk costs no save. An envelope seen before
+  // still waits for a commit: its acknowledgement must follow the save of what it brought, which may have failed.
+  if (opened.length === 0 && !seenAgain) return acks;
 
   const batch: InboundBatch = {
     ownId: identity.id,
