@@ -64,7 +64,7 @@ export function ChatScreen({ id }: { id: string }) {
   const { run: runAction, show: showFailure } = screenError;
   const run = useCallback((work: Promise<unknown>) => void runAction(() => work), [runAction]);
   // A sheet stays open beneath a screen opened from it (the scanner), but is drawn only while this screen is
-  // in view: a modal window lies above every screen, on the web as on the phone, and would cover the new one.
+  // in view: on the phone a modal window lies above every screen and would cover the new one.
   const inView = useIsFocused();
   const followOwnSend = useRef(false);
   const list = useRef<MessageListHandle>(null);
