@@ -342,8 +342,10 @@ export class SessionEngine {
       this.currentIdentity = identity;
       this.publishVault();
       const now = this.deps.clock.now();
+      // A new identity has decided nothing yet: no list from the relay is taken as it is.
       const saved = this.commit({
         ...emptyVault,
+        decisions: {},
         prekeys: [{ ...generatePrekey(identity, 1), createdAt: now, uses: 0 }],
       });
       // The sync loop starts on the fresh vault, so its prekey upkeep publishes this first prekey.
