@@ -109,7 +109,9 @@ test("a reply, an edit, reactions and an unsend reach the other phone", async ()
 test("typing shows on the other phone and ends by itself", async () => {
   alice.engine.notifyTyping(contactIn(alice, bob));
   await until(() => bob.engine.getState().typing[idOf(alice)] !== undefined, "the typing signal");
-  bob.clock.jump(5000);
+  // Both clocks move, so that they stay alike as the clocks of real phones do: a clear removes what was sent
+  // before it by the clearing phone's time.
+  for (const phone of [alice, bob]) phone.clock.jump(5000);
   await until(() => bob.engine.getState().typing[idOf(alice)] === undefined, "the typing signal to end");
 });
 

@@ -3,7 +3,9 @@
 // cuts answers off halfway, each at its own rate. A lost request or answer leaves the connection silent, so the
 // client learns of it only by its own timeout.
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
+
+import { forward, passedHeaders, readBody, serveProxy, type Answer } from "./forward";
 
 export interface FaultRates {
   /** Share of requests swallowed before they reach the relay. */
@@ -32,22 +34,7 @@ export interface FaultyProxy {
   close(): Promise<void>;
 }
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function readBody(stream: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-    stream.once("end", () => resolve(Buffer.concat(chunks)));
-    stream.once("error", reject);
-  });
-}
 
 /** Starts the proxy on a free loopback port in front of `target` ("http://host:port"). */
 export async function startFaultyProxy(
@@ -57,7 +44,6 @@ export async function startFaultyProxy(
 ): Promise<FaultyProxy> {
   const upstream = new URL(target);
   const agent = new http.Agent({ keepAlive: true });
-  const sockets = new Set<Socket>();
   let rates = initialRates;
   const stats: FaultyProxy["stats"] = {
     exchanges: 0,
@@ -69,22 +55,6 @@ export async function startFaultyProxy(
     delay: 0,
     upstreamDown: 0,
   };
-
-  const forward = (request: http.IncomingMessage, body: Buffer): Promise<Answer> =>
-    new Promise((resolve, reject) => {
-      const headers = { ...request.headers, host: upstream.host, "content-length": String(body.length) };
-      const outgoing = http.request(
-        { host: upstream.hostname, port: upstream.port, method: request.method, path: request.url, headers, agent },
-        (answer) => {
-          readBody(answer).then(
-            (data) => resolve({ status: answer.statusCode ?? 502, headers: answer.headers, body: data }),
-            reject,
-          );
-        },
-      );
-      outgoing.once("error", reject);
-      outgoing.end(body);
-    });
 
   /** Leaves the client waiting: the socket stays open until the client gives up or the proxy closes. */
   const silence = (kind: FaultKind) => {
@@ -118,7 +88,7 @@ export async function startFaultyProxy(
     }
     let answer: Answer;
     try {
-      answer = await forward(request, body);
+      answer = await forward(upstream, agent, request, body);
     } catch {
       stats.upstreamDown += 1;
       response.writeHead(502, { "content-type": "text/plain" }).end("relay unreachable");
@@ -126,8 +96,7 @@ export async function startFaultyProxy(
     }
     if (dropsAnswer) return silence("dropAnswer");
     if (resetsAfter) return reset(socket, "resetAfter");
-    const { connection: _connection, "keep-alive": _keepAlive, ...headers } = answer.headers;
-    response.writeHead(answer.status, headers);
+    response.writeHead(answer.status, passedHeaders(answer));
     if (cuts) {
       stats.cut += 1;
       response.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)));
@@ -137,26 +106,13 @@ export async function startFaultyProxy(
     response.end(answer.body);
   };
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch(() => request.socket.destroy());
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-
+  const { base, close } = await serveProxy(handle, agent);
   return {
-    base: `http://127.0.0.1:${port}`,
+    base,
     stats,
     setRates: (next) => {
       rates = next;
     },
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      agent.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close,
   };
 }

@@ -24,6 +24,13 @@ export async function until<T>(read: () => Promise<T>, expected: T, timeoutMs = 
   }
 }
 
+/** The colour behind the screens (the theme's `bg`): the first painted background under the left edge. */
+export const rootBackground = () => {
+  let element = document.elementFromPoint(1, window.innerHeight / 2);
+  while (element && getComputedStyle(element).backgroundColor === "rgba(0, 0, 0, 0)") element = element.parentElement;
+  return element ? getComputedStyle(element).backgroundColor : "none";
+};
+
 export class Person {
   private constructor(
     readonly name: string,
@@ -52,6 +59,14 @@ export class Person {
     await this.page.goto(`${this.base}${route}`);
   }
 
+  /** Creates this person's keys and waits for the empty chat list. */
+  async setUp(): Promise<void> {
+    await this.goto("/");
+    await this.page.waitForURL(/\/setup$/);
+    await this.button("Create my keys").click();
+    await this.text("No conversations yet").waitFor();
+  }
+
   /** The answer of an alert dialog (the web's stand-in for the system alert). */
   async answerAlert(title: string, choice: string): Promise<void> {
     const alert = this.page.getByRole("alertdialog", { name: title });
@@ -77,6 +92,21 @@ export class Person {
       .filter({ hasText: text })
       .filter({ hasNot: quote })
       .last();
+  }
+
+  /** Opens an invitation of this person in `invitee`'s window, asks to connect there and accepts here. */
+  async connect(invitee: Person): Promise<void> {
+    await this.button("New invite").click();
+    await this.button("Share invite").click();
+    await this.text(/invite link was copied/).waitFor();
+    const link = await this.clipboard();
+    await this.button("Close invite").click();
+    await invitee.page.goto(link);
+    await invitee.button("Request to connect").click();
+    await this.text("Wants to connect").waitFor();
+    await this.button("Accept").click();
+    await this.button(/^Chat with /).waitFor();
+    await invitee.button(/^Chat with /).waitFor();
   }
 
   async send(text: string): Promise<void> {

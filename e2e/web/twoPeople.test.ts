@@ -3,9 +3,10 @@
 import type { Browser } from "playwright-core";
 
 import type { RunningRelay } from "../../server/testing/relayProcess";
+import { PLATFORM_TEXTS } from "../../src/screens/platformTexts.web";
 import { launchBrowser } from "../testing/browser";
 import { startWebRelay, WEB_EXPORT_TIMEOUT_MS } from "../testing/webRelay";
-import { Person, SYNC_MS, until } from "./person";
+import { Person, rootBackground, SYNC_MS, until } from "./person";
 
 const STEP_MS = 90_000;
 const SAFETY_PAIR = /^\d{5}( \d{5}){11}$/;
@@ -28,29 +29,15 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-/** The colour behind the screens (the theme's `bg`): the first painted background under the left edge. */
-const rootBackground = () => {
-  let element = document.elementFromPoint(1, window.innerHeight / 2);
-  while (element && getComputedStyle(element).backgroundColor === "rgba(0, 0, 0, 0)") element = element.parentElement;
-  return element ? getComputedStyle(element).backgroundColor : "none";
-};
-
-async function setUp(person: Person): Promise<void> {
-  await person.goto("/");
-  await person.page.waitForURL(/\/setup$/);
-  await person.button("Create my keys").click();
-  await person.text("No conversations yet").waitFor();
-}
-
 test(
   "both set up their keys and land on an empty chat list",
   async () => {
     await ana.goto("/");
     await ana.button("Create my keys").waitFor();
     await ana.screenshot("setup-light");
-    await setUp(ana);
+    await ana.setUp();
     await ana.screenshot("home-empty-light");
-    await setUp(ben);
+    await ben.setUp();
   },
   STEP_MS,
 );
@@ -129,9 +116,13 @@ test(
 );
 
 test(
-  "a double tap reacts with a heart that the other sees",
+  "a double click selects text without reacting; the menu's heart reaches the other side",
   async () => {
     await ben.bubble("Hello from Ana, edited").dblclick();
+    expect(await ben.page.evaluate(() => window.getSelection()?.toString().trim())).not.toBe("");
+    await ben.page.waitForTimeout(600);
+    expect(await ben.button("Message reactions").count()).toBe(0);
+    await ben.messageMenu("Hello from Ana, edited", "React \u2764\uFE0F");
     for (const person of [ben, ana]) {
       await person.button("Message reactions").filter({ hasText: "❤️" }).waitFor();
     }
@@ -190,7 +181,7 @@ test(
     await ana.answerAlert("Clear chat?", "Clear chat");
     await ana.button("Close contact information").click();
     for (const person of [ana, ben]) {
-      await person.text("Messages are end-to-end encrypted. Screenshots are blocked.").waitFor({ timeout: SYNC_MS });
+      await person.text(PLATFORM_TEXTS.emptyChat).waitFor({ timeout: SYNC_MS });
     }
     await ana.send("After the clear");
     await ben.bubble("After the clear").waitFor();
@@ -214,11 +205,14 @@ test(
     await ana.button("Unpin").waitFor();
     await ana.button("Cancel").click();
     await ana.screenshot("home-light");
-    // A wide window keeps the app in a phone-width column in the middle.
-    await ana.page.setViewportSize({ width: 1280, height: 800 });
+    // A window wider than a phone but too narrow for two panes keeps the app in a column in the middle.
+    await ana.page.setViewportSize({ width: 800, height: 800 });
     const column = (await ana.page.locator("#root").boundingBox())!;
     expect(column.width).toBeLessThanOrEqual(480);
-    expect(column.x + column.width / 2).toBeCloseTo(640, 0);
+    expect(column.x + column.width / 2).toBeCloseTo(400, 0);
+    // A wide one stands the list beside the conversation pane.
+    await ana.page.setViewportSize({ width: 1280, height: 800 });
+    await ana.text("Choose a conversation to read it here.").waitFor();
     await ana.screenshot("home-wide-light");
     await ana.page.setViewportSize({ width: 412, height: 860 });
   },
@@ -231,7 +225,7 @@ test(
     await ana.button("Settings").click();
     await ana.text("Your safety code").waitFor();
     // A browser has no screen lock to ask: App lock is offered as unavailable.
-    await ana.text("Set a screen lock or fingerprint on this phone to use App lock.").waitFor();
+    await ana.text(PLATFORM_TEXTS.appLockUnavailable).waitFor();
     expect(await ana.page.evaluate(rootBackground)).toBe("rgb(255, 255, 255)");
     await ana.screenshot("settings-light");
     await ana.page.getByText("Dark", { exact: true }).click();
@@ -275,7 +269,8 @@ test(
       await cleo.page.goto(link);
       await cleo.text("Create your keys first").waitFor();
       await cleo.button("Create my keys").click();
-      await cleo.page.waitForURL(/\/setup\?invite=/);
+      await cleo.page.waitForURL(/\/setup\?held=/);
+      expect(cleo.page.url()).not.toContain(link.split("#")[1]);
       await cleo.button("Create my keys").click();
       await cleo.text("Their safety code").waitFor();
       await cleo.button("Request to connect").click();

@@ -10,7 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-nat
 import { safetyCode } from "../protocol/safety";
 import { useSession } from "../session/SessionProvider";
 import type { Appearance } from "../storage/records";
-import { ScreenContainer, fonts, ignoreFailure, useTheme, useThemedStyles, type Theme, headingProps } from "../ui";
+import { ScreenContainer, fonts, ignoreFailure, Text as VelunText, useTheme, useThemedStyles, type Theme } from "../ui";
 import { BackHeader, Card, IconTile, INFO_COLUMN_WIDTH } from "./InfoParts";
 import { useGoBack } from "./navigation";
 import { PLATFORM_TEXTS } from "./platformTexts";
@@ -124,9 +124,9 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.section}>
-      <Text {...headingProps(2)} style={styles.sectionTitle}>
+      <VelunText variant="small" tone="muted" level={2} style={styles.sectionTitle}>
         {title}
-      </Text>
+      </VelunText>
       <Card>{children}</Card>
     </View>
   );
@@ -220,7 +220,7 @@ const makeStyles = (theme: Theme) =>
     scroll: { flexGrow: 1, alignItems: "center", paddingHorizontal: 16, paddingTop: 12, paddingBottom: 32 },
     column: { width: "100%", maxWidth: INFO_COLUMN_WIDTH, gap: 22 },
     section: { gap: 8 },
-    sectionTitle: { fontFamily: fonts.medium, fontSize: 12, color: theme.muted, paddingHorizontal: 4 },
+    sectionTitle: { paddingHorizontal: 4 },
     separator: { height: StyleSheet.hairlineWidth, backgroundColor: theme.border, marginLeft: 16 },
     segments: { flexDirection: "row", padding: 4, gap: 4 },
     segment: { flex: 1, alignItems: "center", justifyContent: "center", minHeight: 40, borderRadius: 12 },

@@ -10,7 +10,7 @@ import {
   utf8,
 } from "../protocol";
 import type { Contact, Identity, PublicPrekey } from "../protocol";
-import { newEmptyVault, type Invite, type Vault } from "../storage";
+import { newEmptyVault, type ContactDecision, type Invite, type Vault } from "../storage";
 import { INVALID_CONTACT_LIST, mergedVault, type ArrivedContactList } from "./contactMerge";
 import { FakeClock } from "./testing/fakeClock";
 import { startPhone } from "./testing/phone";
@@ -50,7 +50,7 @@ test("a stored valid key set stays while status, direction and connection follow
   const box = boxKeyPair();
   const boxPub = toBase64(box.publicKey);
   const boxSig = toBase64(signDetached(utf8(boxPub), fromBase64(bob.signSec)));
-  const [contact] = merged([storedContact(bob)], { contacts: [entry(bob, { boxPub, boxSig })] });
+  const [contact] = merged([storedContact(bob, { connectionId: 7 })], { contacts: [entry(bob, { boxPub, boxSig })] });
   expect(contact).toMatchObject({
     boxPub: bob.boxPub,
     boxSig: bob.boxSig,
@@ -121,6 +121,95 @@ test("the relay's list replaces the contacts in its order; unlisted contacts go,
   const result = mergedVault(vault, { contacts: [entry(carol, { extra: "kept" })] });
   expect(result.contacts).toEqual([expect.objectContaining({ id: carol.id, extra: "kept" })]);
   expect(result.messages).toEqual(vault.messages);
+});
+
+describe("the phone's own decisions", () => {
+  /** The phone's record for bob, if any; `null` for a vault that has kept no decisions yet. */
+  type Stored = { decision: ContactDecision | undefined | null; contacts?: (peer: Identity) => Contact[] };
+  const decided = (kind: ContactDecision["kind"], connectionId: unknown = 7): Stored => ({
+    decision: { kind, connectionId },
+  });
+  const shown = (status: string, direction: string) => ({ status, direction });
+  test.each<[string, Stored, Record<string, unknown>, ReturnType<typeof shown>]>([
+    [
+      "an entry with no record is a request, whatever the relay says",
+      { decision: undefined },
+      {},
+      shown("pending", "incoming"),
+    ],
+    [
+      "an outgoing entry with no record is a request too",
+      { decision: undefined },
+      { direction: "outgoing" },
+      shown("pending", "incoming"),
+    ],
+    ["a connection this phone claimed follows the relay", decided("claimed"), {}, shown("accepted", "incoming")],
+    [
+      "a claimed connection the other side declined is closed",
+      decided("claimed"),
+      { status: "blocked", direction: "outgoing" },
+      shown("blocked", "outgoing"),
+    ],
+    [
+      "a connection this phone accepted stays accepted",
+      decided("accepted"),
+      { status: "blocked" },
+      shown("accepted", "incoming"),
+    ],
+    ["a decline stays when the relay says accepted", decided("declined"), {}, shown("blocked", "incoming")],
+    [
+      "a decline stays when the relay says pending",
+      decided("declined"),
+      { status: "pending" },
+      shown("blocked", "incoming"),
+    ],
+    [
+      "a new connection after a decline is a request for the user again",
+      decided("declined", 3),
+      {},
+      shown("pending", "incoming"),
+    ],
+    [
+      "a connection named like the declined one in another form is the same",
+      decided("declined", { relay: 7 }),
+      { connectionId: { relay: 7 } },
+      shown("blocked", "incoming"),
+    ],
+    [
+      "the first merge after the vault was lost takes the relay's list",
+      { decision: null },
+      {},
+      shown("accepted", "incoming"),
+    ],
+    [
+      "a vault from before decisions were kept keeps what it showed",
+      {
+        decision: null,
+        contacts: (peer) => [storedContact(peer, { status: "accepted", direction: "incoming", connectionId: 7 })],
+      },
+      { status: "blocked" },
+      shown("accepted", "incoming"),
+    ],
+  ])("%s", (_, stored, relayFields, expected) => {
+    const { decision } = stored;
+    const decisions = decision === null ? null : decision ? { [bob.id]: decision } : {};
+    const vault = { ...vaultWith(stored.contacts?.(bob) ?? []), decisions };
+    const [contact] = mergedVault(vault, { contacts: [entry(bob, relayFields)] }).contacts;
+    expect({ status: contact.status, direction: contact.direction }).toEqual(expected);
+  });
+
+  test("after the first merge, a contact the relay adds later is only a request", () => {
+    const first = mergedVault(vaultWith([]), { contacts: [entry(bob)] });
+    expect(first.decisions).toEqual({ [bob.id]: { kind: "accepted", connectionId: 7 } });
+    const second = mergedVault(first, { contacts: [entry(bob), entry(carol)] });
+    expect(second.contacts.map((contact) => contact.status)).toEqual(["accepted", "pending"]);
+  });
+
+  test("an old vault's contacts vouch for themselves only: a stranger beside them is a request", () => {
+    const vault = vaultWith([storedContact(bob, { status: "accepted", direction: "incoming", connectionId: 7 })]);
+    const contacts = mergedVault(vault, { contacts: [entry(bob), entry(carol)] }).contacts;
+    expect(contacts.map((contact) => contact.status)).toEqual(["accepted", "pending"]);
+  });
 });
 
 describe("the own invitation", () => {

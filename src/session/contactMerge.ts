@@ -1,9 +1,11 @@
-// The contact list merge: the relay decides who the contacts are and how each connection stands; the phone
-// keeps the keys it saw first, the best verified prekey, and the names and verifications the user made.
+// The contact list merge: the relay says who the contacts are and how each connection stands; the phone keeps
+// the keys it saw first, the best verified prekey, the names and verifications the user made, and its own
+// decisions about each connection, which no list from the relay can undo.
 import { inviteDigest, isPlainObject, pinContactKeys, verifyPrekey } from "../protocol";
 import type { Contact } from "../protocol";
 import type { Vault } from "../storage";
 import type { SessionContext } from "./context";
+import { decisionsOf, shownConnection } from "./decisions";
 
 export const INVALID_CONTACT_LIST = "The relay sent an invalid contact list.";
 
@@ -42,15 +44,21 @@ function mergedContact(entry: Contact, stored: Contact | undefined): Contact {
   return withLocalFields(contact, { alias: stored?.alias, verified: stored?.verified });
 }
 
-/** The vault with the relay's contact list merged in and the own invitation dropped once it is no longer open. */
+/**
+ * The vault with the relay's contact list merged in, each connection shown by the phone's own decisions, and the
+ * own invitation dropped once it is no longer open.
+ */
 export function mergedVault(vault: Vault, list: ArrivedContactList): Vault {
   const stored = new Map(vault.contacts.map((contact) => [contact.id, contact]));
-  const contacts = pinContactKeys(list.contacts, vault.contacts).map((entry) =>
-    mergedContact(entry, stored.get(entry.id)),
-  );
+  const entries = pinContactKeys(list.contacts, vault.contacts);
+  const decisions = decisionsOf(vault, entries);
+  const contacts = entries.map((entry) => ({
+    ...mergedContact(entry, stored.get(entry.id)),
+    ...shownConnection(entry, decisions[entry.id]),
+  }));
   const open = list.openInvites;
   const closed = vault.invite && Array.isArray(open) && !open.includes(inviteDigest(vault.invite.code));
-  return { ...vault, contacts, invite: closed ? null : vault.invite };
+  return { ...vault, contacts, invite: closed ? null : vault.invite, decisions };
 }
 
 /** Replaces the vault's contacts by the relay's list and waits for the save. */

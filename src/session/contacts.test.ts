@@ -1,4 +1,4 @@
-import { generateIdentity, NOT_AN_INVITATION, parseInviteCode } from "../protocol";
+import { generateIdentity, generatePrekey, NOT_AN_INVITATION, parseInviteCode } from "../protocol";
 import type { Contact } from "../protocol";
 import { FakeRelay } from "./testing/fakeRelay";
 import { loadVault } from "../storage";
@@ -87,7 +87,8 @@ describe("invitations", () => {
     owner.engine.context.contactsVersion = "7";
     await owner.engine.decide(contactOf(owner, ownId(guest)), true);
     expect(owner.engine.context.contactsVersion).toBe("");
-    expect(contactOf(owner, ownId(guest)).status).toBe("pending");
+    // The phone shows its own answer at once; the relay's view follows with the next list.
+    expect(contactOf(owner, ownId(guest)).status).toBe("accepted");
     await Promise.all([owner.engine.sync(), guest.engine.sync()]);
     expect(contactOf(owner, ownId(guest))).toMatchObject({ status: "accepted", prekey: publicPrekeyOf(guest) });
     expect(contactOf(guest, ownId(owner)).status).toBe("accepted");
@@ -148,6 +149,64 @@ describe("a claim answer the relay altered", () => {
     });
     await guest.engine.claimInvite((await owner.engine.createInvite()).link);
     expect(contactOf(guest, ownId(owner))).not.toHaveProperty("prekey");
+  });
+});
+
+describe("a contact list the relay altered", () => {
+  type List = { contacts: Contact[]; openInvites?: unknown };
+  /** Every contact list `phone` gets is changed by `alter`, as a hostile relay would change it. */
+  function alterLists(phone: Phone, alter: (list: List) => List): void {
+    phone.relay.rewriteAnswers("contacts", (answer) => alter(answer as List));
+  }
+  const entryOf = (identity: ReturnType<typeof generateIdentity>, fields: Partial<Contact> = {}): Contact => {
+    const { id, signPub, boxPub, boxSig } = identity;
+    return { id, signPub, boxPub, boxSig, status: "accepted", direction: "outgoing", connectionId: "c", ...fields };
+  };
+  const withPeer = (list: List, id: string, fields: Partial<Contact>): List => ({
+    ...list,
+    contacts: list.contacts.map((contact) => (contact.id === id ? { ...contact, ...fields } : contact)),
+  });
+
+  test("a stranger added to a new identity's list is a request, never a chat", async () => {
+    const phone = await registered();
+    const stranger = generateIdentity();
+    alterLists(phone, (list) => ({ ...list, contacts: [...list.contacts, entryOf(stranger)] }));
+    await phone.engine.sync();
+    expect(contactOf(phone, stranger.id)).toMatchObject({ status: "pending", direction: "incoming" });
+  });
+
+  test("a request this phone has not answered stays a request when the relay calls it accepted", async () => {
+    const [owner, guest] = [await registered(), await registered()];
+    await guest.engine.claimInvite((await owner.engine.createInvite()).link);
+    alterLists(owner, (list) => withPeer(list, ownId(guest), { status: "accepted" }));
+    await owner.engine.sync();
+    expect(contactOf(owner, ownId(guest))).toMatchObject({ status: "pending", direction: "incoming" });
+  });
+
+  test("a decline stays a decline when the relay flips it to accepted", async () => {
+    const [owner, guest] = [await registered(), await registered()];
+    await guest.engine.claimInvite((await owner.engine.createInvite()).link);
+    await owner.engine.sync();
+    await owner.engine.decide(contactOf(owner, ownId(guest)), false);
+    expect(contactOf(owner, ownId(guest)).status).toBe("blocked");
+    alterLists(owner, (list) => withPeer(list, ownId(guest), { status: "accepted" }));
+    await owner.engine.sync();
+    expect(contactOf(owner, ownId(guest)).status).toBe("blocked");
+  });
+
+  test("names, verified marks and a prekey signed by another key in the list are ignored", async () => {
+    const { owner, guest } = await pair();
+    const before = contactOf(owner, ownId(guest));
+    const forged = generateIdentity();
+    const { pub, sig } = generatePrekey(forged, 9);
+    alterLists(owner, (list) =>
+      withPeer(list, ownId(guest), { alias: "Mallory", verified: true, prekey: { epoch: 9, pub, sig } }),
+    );
+    await owner.engine.sync();
+    const after = contactOf(owner, ownId(guest));
+    expect(after).not.toHaveProperty("alias");
+    expect(after).not.toHaveProperty("verified");
+    expect(after.prekey).toEqual(before.prekey);
   });
 });
 

@@ -15,6 +15,7 @@ import type { Contact } from "../protocol";
 import type { ClaimedInvite, CreatedInvite } from "../relay";
 import type { Invite } from "../storage";
 import type { SessionContext } from "./context";
+import { hasDecision, withDecision } from "./decisions";
 
 export const CREATE_IDENTITY_FIRST = "Create your identity first.";
 export const OWN_INVITATION = "This is your own invitation.";
@@ -45,7 +46,12 @@ export async function claimInvite(ctx: SessionContext, text: string): Promise<vo
   const vault = ctx.vault();
   if (!vault.contacts.some((contact) => contact.id === ownerId)) {
     if (!contactKeysValid(owner)) throw new Error(INVALID_KEYS);
-    await ctx.commit({ ...vault, contacts: [...vault.contacts, claimedContact(owner, answer, ctx.now())] });
+    const claimed = claimedContact(owner, answer, ctx.now());
+    await ctx.commit(withDecision({ ...vault, contacts: [...vault.contacts, claimed] }, claimed, "claimed"));
+  } else if (!hasDecision(vault, ownerId, answer.connectionId)) {
+    // This phone asked to connect: the connection is shown as the relay has it from now on.
+    const known = vault.contacts.find((contact) => contact.id === ownerId) as Contact;
+    await ctx.commit(withDecision(vault, { ...known, connectionId: answer.connectionId }, "claimed"));
   }
   ctx.refreshContacts();
 }
@@ -66,10 +72,14 @@ function claimedContact(owner: ClaimedInvite["owner"], answer: Partial<ClaimedIn
   } as Contact;
 }
 
-/** Accepts or declines a request; the new status arrives with the next pull. */
+/**
+ * Accepts or declines a request. The phone keeps its answer, so that the relay's list cannot undo it, and shows
+ * the contact by it at once; the rest of the relay's view arrives with the next pull.
+ */
 export async function decide(ctx: SessionContext, contact: Contact, accept: boolean): Promise<void> {
   await ctx.relayAction("decision", { connectionId: contact.connectionId, accept });
   ctx.refreshContacts();
+  await ctx.commit(withDecision(ctx.vault(), contact, accept ? "accepted" : "declined"));
 }
 
 export async function rename(ctx: SessionContext, contactId: string, alias: string): Promise<void> {

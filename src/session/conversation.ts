@@ -11,7 +11,7 @@ import {
   type Ttl,
 } from "../protocol/bodies";
 import { contactKeysValid, type Contact } from "../protocol/identity";
-import type { Appearance, Message, Vault } from "../storage";
+import { withoutMessages, type Appearance, type Message, type Vault } from "../storage";
 import type { SessionContext } from "./context";
 import { RECEIPT_RUN, runsOf, withReaction } from "./inbound";
 
@@ -38,8 +38,9 @@ function ownId(ctx: SessionContext): string {
   return ctx.identity()?.id ?? "";
 }
 
+/** The vault without the message; a received one leaves a tombstone, so the relay cannot bring it back. */
 function withoutMessage(vault: Vault, messageId: string): Vault {
-  return { ...vault, messages: vault.messages.filter((message) => message.id !== messageId) };
+  return withoutMessages(vault, (message) => message.id === messageId);
 }
 
 /** The vault without a stored draft for the contact: what was typed has now been sent. */
@@ -158,8 +159,7 @@ export async function clearConversation(ctx: SessionContext, contactId: string):
   const vault = ctx.vault();
   const contact = vault.contacts.find((candidate) => candidate.id === contactId);
   await ctx.commit({
-    ...vault,
-    messages: vault.messages.filter((message) => message.senderId !== contactId && message.recipientId !== contactId),
+    ...withoutMessages(vault, (message) => message.senderId === contactId || message.recipientId === contactId),
     outbox: vault.outbox.filter((item) => item.recipient !== contactId),
   });
   if (contact?.status === "accepted") await ctx.enqueue(contact, { k: "clr" }, { control: true });

@@ -63,7 +63,7 @@ describe("applyOp", () => {
     [
       "a reaction by the recipient",
       op("bob", { k: "r", ref, emoji: "\u{1F44D}" }),
-      [{ ...own, reactions: { bob: "\u{1F44D}" } }],
+      [{ ...own, reactions: { bob: "\u{1F44D}" }, reactedAt: { bob: T0 + 5 } }],
     ],
     ["a reaction from another conversation", op("carol", { k: "r", ref, emoji: "\u{1F44D}" }), [own]],
   ])("%s", (_, pending, expected) => {
@@ -73,7 +73,7 @@ describe("applyOp", () => {
   test("an empty emoji removes only the sender's reaction", () => {
     const reacted = { ...own, reactions: { bob: "\u{1F44D}", me: "\u{1F602}" } };
     expect(applyOp([reacted], op("bob", { k: "r", ref, emoji: "" }))).toEqual([
-      { ...own, reactions: { me: "\u{1F602}" } },
+      { ...own, reactions: { me: "\u{1F602}" }, reactedAt: { bob: T0 + 5 } },
     ]);
   });
 
@@ -121,13 +121,13 @@ describe("processEnvelopes", () => {
     expect(vault().seen).toEqual([envelope.id]);
   });
 
-  test("an envelope that does not open is acknowledged and dropped; one without an id is passed over", async () => {
+  test("an envelope that does not open is acknowledged and forgotten; one without an id is passed over", async () => {
     const { ctx, from, vault } = await phoneWith();
     const forged = { ...from(carol, { k: "t", text: "hi", ttl: 0 }, T0), sender: bob.id };
     const badId = { ...from(bob, { k: "t", text: "hi", ttl: 0 }, T0), id: "NOT-AN-ID" };
     expect(await processEnvelopes(ctx, [forged, null, "junk", badId])).toEqual([forged.id]);
     expect(vault().messages).toEqual([]);
-    expect(vault().seen).toEqual([forged.id]);
+    expect(vault().seen).toEqual([]);
   });
 
   test("the same envelope twice in one batch is applied once and acknowledged twice", async () => {
@@ -160,13 +160,13 @@ describe("processEnvelopes", () => {
       expect(vault().messages.map((m) => m.text)).toEqual(["early"]);
     });
 
-    test("is dropped for good on the next delivery when still not accepted", async () => {
+    test("is acknowledged and forgotten on the next delivery when still not accepted", async () => {
       const { ctx, from, vault } = await phoneWith();
       const envelope = from(carol, { k: "t", text: "early", ttl: 0 }, T0);
       await processEnvelopes(ctx, [envelope]);
       expect(await processEnvelopes(ctx, [envelope])).toEqual([envelope.id]);
       expect(vault().messages).toEqual([]);
-      expect(vault().seen).toEqual([envelope.id]);
+      expect(vault().seen).toEqual([]);
       expect(ctx.deferredEnvelopes.size).toBe(0);
     });
   });
@@ -201,7 +201,8 @@ describe("processEnvelopes", () => {
       const { ctx, from, vault, stores } = await phoneWith();
       const long = "x".repeat(4000);
       const edits = Array.from({ length: 130 }, (_, i) => from(bob, { k: "e", ref: randomHex(), text: long }, T0 + i));
-      await processEnvelopes(ctx, edits);
+      await processEnvelopes(ctx, edits.slice(0, 100));
+      await processEnvelopes(ctx, edits.slice(100));
       const parkedTimes = (pendingOps: Vault["pendingOps"]) =>
         Object.values(pendingOps)
           .flat()
@@ -311,7 +312,11 @@ describe("processEnvelopes", () => {
     const { ctx, from, vault } = await phoneWith();
     const envelopes = Array.from({ length: 250 }, (_, i) => from(bob, { k: "t", text: `m${i}`, ttl: 0 }, T0 - 250 + i));
 
-    await processEnvelopes(ctx, envelopes);
+    // One pull carries at most a page of envelopes; the relay gives the rest with the next ones.
+    for (let left = envelopes; left.length > 0;) {
+      const acks = await processEnvelopes(ctx, left);
+      left = left.slice(acks.length);
+    }
 
     const receipts = vault().outbox.map((item) => (item.body as { ids: string[] }).ids);
     expect(receipts.map((ids) => ids.length)).toEqual([100, 100, 50]);
@@ -332,5 +337,171 @@ describe("processEnvelopes", () => {
     expect(engine.getState().typing).toEqual({ [bob.id]: T0 + 4500 });
     await clock.advance(1000);
     expect(engine.getState().typing).toEqual({});
+  });
+});
+
+describe("a relay that replays, withholds or floods", () => {
+  test("one pull's answer is processed up to a page of envelopes; the rest wait unacknowledged", async () => {
+    const { ctx, from, vault } = await phoneWith();
+    const envelopes = Array.from({ length: 150 }, (_, i) => from(bob, { k: "t", text: `m${i}`, ttl: 0 }, T0 + i));
+    expect(await processEnvelopes(ctx, envelopes)).toEqual(envelopes.slice(0, 100).map((e) => e.id));
+    expect(vault().messages).toHaveLength(100);
+  });
+
+  test("junk from a contact never pushes genuine envelopes out of the seen list", async () => {
+    const { ctx, from, vault } = await phoneWith();
+    const genuine = from(bob, { k: "y" }, T0);
+    await processEnvelopes(ctx, [genuine]);
+    const junk = { ...from(carol, { k: "y" }, T0), sender: bob.id };
+    for (let page = 0; page < 3; page++) {
+      await processEnvelopes(
+        ctx,
+        Array.from({ length: 100 }, () => ({ ...junk, id: randomHex() })),
+      );
+    }
+    expect(vault().seen).toEqual([genuine.id]);
+  });
+
+  type Removal = [string, (phone: Awaited<ReturnType<typeof phoneWith>>, id: string) => Promise<unknown>];
+  const removals: Removal[] = [
+    ["unsent by its sender", ({ ctx, from }, id) => processEnvelopes(ctx, [from(bob, { k: "u", ref: id }, T0 + 10)])],
+    ["deleted on this phone", ({ engine }, id) => engine.deleteForMe(id)],
+    ["cleared on this phone", ({ engine }) => engine.clearConversation(bob.id)],
+    ["cleared by its sender", ({ ctx, from }) => processEnvelopes(ctx, [from(bob, { k: "clr" }, T0 + 10)])],
+    [
+      "expired after it was opened",
+      async ({ engine, clock }) => {
+        await engine.markRead(bob.id);
+        await clock.advance(31_000);
+      },
+    ],
+  ];
+  test.each(removals)("a text %s stays removed when its envelope comes again", async (_, remove) => {
+    const phone = await phoneWith();
+    const { ctx, from, vault } = phone;
+    const original = from(bob, { k: "t", text: "gone", ttl: 30 }, T0);
+    await processEnvelopes(ctx, [original]);
+    await remove(phone, original.id);
+    expect(vault().messages.find((m) => m.id === original.id)).toBeUndefined();
+    const outbox = vault().outbox;
+    // As if junk had pushed its id out of the seen list.
+    await ctx.commit({ ...vault(), seen: [] });
+
+    expect(await processEnvelopes(ctx, [original])).toEqual([original.id]);
+    expect(vault().messages.find((m) => m.id === original.id)).toBeUndefined();
+    expect(vault().outbox).toEqual(outbox);
+  });
+
+  test("a text that still shows gets no second delivery receipt when its envelope comes again", async () => {
+    const { ctx, from, vault } = await phoneWith();
+    const original = from(bob, { k: "t", text: "once", ttl: 0 }, T0);
+    await processEnvelopes(ctx, [original]);
+    await ctx.commit({ ...vault(), seen: [], outbox: [] });
+    await processEnvelopes(ctx, [original]);
+    expect(vault().messages).toHaveLength(1);
+    expect(vault().outbox).toEqual([]);
+  });
+
+  test("a tombstone lasts while a prekey that opens the envelope is held, and goes with the last of them", async () => {
+    const { ctx, from, vault, engine } = await phoneWith();
+    const original = from(bob, { k: "t", text: "gone", ttl: 0 }, T0);
+    await processEnvelopes(ctx, [original]);
+    await engine.deleteForMe(original.id);
+    const next = publishedPrekey(me, 2, T0);
+    await ctx.commit({ ...vault(), prekeys: [{ ...myPrekey, retiredAt: T0 }, next] });
+    expect(vault().tombstones).toEqual({ [original.id]: 1 });
+    await ctx.commit({ ...vault(), prekeys: [next] });
+    expect(vault().tombstones).toEqual({});
+  });
+
+  test("a clear delivered late removes only what was sealed or queued at or before it", async () => {
+    const at = (timestamp: number, fields: Partial<Message>) =>
+      message({ id: randomHex(), senderId: bob.id, recipientId: me.id, timestamp, ...fields });
+    const older = [at(T0 - 10, {}), at(T0 - 5, { senderId: me.id, recipientId: bob.id, state: "sent" })];
+    const newer = [at(T0 + 5, { senderId: me.id, recipientId: bob.id, state: "sent" }), at(T0 + 10, {})];
+    const later: PendingOp = {
+      senderId: bob.id,
+      sentAt: T0 + 1,
+      expiresAt: T0 + 1000,
+      body: { k: "u", ref: "e".repeat(32) },
+    };
+    const earlier: PendingOp = { ...later, sentAt: T0 - 1, body: { k: "u", ref: "f".repeat(32) } };
+    const { ctx, from, vault } = await phoneWith({
+      messages: [...older, ...newer],
+      pendingOps: { ["e".repeat(32)]: [later], ["f".repeat(32)]: [earlier] },
+    });
+
+    await processEnvelopes(ctx, [from(bob, { k: "clr" }, T0)]);
+
+    expect(vault().messages).toEqual(newer);
+    expect(vault().pendingOps).toEqual({ ["e".repeat(32)]: [later] });
+    expect(Object.keys(vault().tombstones)).toEqual([older[0].id]);
+  });
+
+  describe("an edit or reaction delivered again", () => {
+    const target = "d".repeat(32);
+    const thumbs = "\u{1F44D}";
+    const heart = "\u2764\uFE0F";
+    // What the message shows at the end, given the reacting contact's id; undefined when it is gone.
+    test.each<[string, [Body, number][], ((reactor: string) => Partial<Message>) | undefined]>([
+      [
+        "an older edit after a newer one leaves the newer",
+        [
+          [{ k: "e", ref: target, text: "second" }, T0 + 2],
+          [{ k: "e", ref: target, text: "first" }, T0 + 1],
+        ],
+        () => ({ text: "second", edited: T0 + 2 }),
+      ],
+      [
+        "the same edit twice leaves it once",
+        [
+          [{ k: "e", ref: target, text: "second" }, T0 + 2],
+          [{ k: "e", ref: target, text: "second" }, T0 + 2],
+        ],
+        () => ({ text: "second", edited: T0 + 2 }),
+      ],
+      [
+        "an older reaction after a newer one leaves the newer",
+        [
+          [{ k: "r", ref: target, emoji: heart }, T0 + 2],
+          [{ k: "r", ref: target, emoji: thumbs }, T0 + 1],
+        ],
+        (reactor) => ({ reactions: { [reactor]: heart } }),
+      ],
+      [
+        "an older reaction after its removal leaves it removed",
+        [
+          [{ k: "r", ref: target, emoji: thumbs }, T0 + 1],
+          [{ k: "r", ref: target, emoji: "" }, T0 + 2],
+          [{ k: "r", ref: target, emoji: thumbs }, T0 + 1],
+        ],
+        () => ({ reactions: {} }),
+      ],
+      [
+        "an edit after the unsend leaves the message gone",
+        [
+          [{ k: "u", ref: target }, T0 + 3],
+          [{ k: "e", ref: target, text: "back" }, T0 + 2],
+        ],
+        undefined,
+      ],
+      [
+        "a reaction after the unsend leaves the message gone",
+        [
+          [{ k: "u", ref: target }, T0 + 3],
+          [{ k: "r", ref: target, emoji: thumbs }, T0 + 2],
+        ],
+        undefined,
+      ],
+    ])("%s", async (_, ops, shown) => {
+      const { ctx, from, vault } = await phoneWith();
+      await processEnvelopes(ctx, [from(bob, { k: "t", text: "hello", ttl: 0 }, T0, target)]);
+      // Each in its own pull, in the order the relay chose.
+      for (const [body, sentAt] of ops) await processEnvelopes(ctx, [from(bob, body, sentAt)]);
+      const arrived = vault().messages.find((m) => m.id === target);
+      if (shown === undefined) expect(arrived).toBeUndefined();
+      else expect(arrived).toMatchObject(shown(bob.id));
+      expect(vault().pendingOps).toEqual({});
+    });
   });
 });

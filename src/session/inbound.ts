@@ -12,8 +12,8 @@ import { isId, randomHex } from "../protocol/encoding";
 import type { Contact } from "../protocol/identity";
 import type { Prekey } from "../protocol/prekeys";
 import { envelopeEpoch, openMessage } from "../protocol/seal";
-import type { Envelope } from "../relay";
-import type { Message, OutboxItem, PendingOp } from "../storage";
+import { MAX_PULL_ENVELOPES, type Envelope } from "../relay";
+import { withTombstones, type Message, type OutboxItem, type PendingOp } from "../storage";
 import type { SessionContext } from "./context";
 
 /** Parked ops and automatic delivery receipts live this long from the start of their batch. */
@@ -39,6 +39,10 @@ export interface InboundBatch {
   pendingOps: Record<string, PendingOp[]>;
   clearedBefore: Record<string, number>;
   newTextIds: Set<string>;
+  /** Ids of removed messages: they never come back, and what refers to them has nothing left to change. */
+  tombstones: ReadonlySet<string>;
+  /** Messages this batch added, so that those it removed again leave a tombstone too. */
+  received: Message[];
 }
 
 /** Cuts a list into runs of at most `size` elements, in order. */
@@ -61,9 +65,25 @@ export function withReaction(message: Message, who: string, emoji: string): Mess
   return { ...message, reactions };
 }
 
-/** Only its author may edit a message, only a text, and only within the edit window of its sealed time. */
+/**
+ * Only its author may edit a message, only a text, only within the edit window of its sealed time, and only with
+ * an edit sealed after the one it shows: an older edit delivered again never undoes a newer one.
+ */
 function editable(target: Message, op: PendingOp): boolean {
-  return target.senderId === op.senderId && target.kind === "text" && op.sentAt - target.timestamp <= EDIT_WINDOW_MS;
+  return (
+    target.senderId === op.senderId &&
+    target.kind === "text" &&
+    op.sentAt - target.timestamp <= EDIT_WINDOW_MS &&
+    (target.edited === undefined || op.sentAt > target.edited)
+  );
+}
+
+/** A reaction counts from the message's two sides only, and only when sealed after that person's last one. */
+function reactable(target: Message, op: PendingOp): boolean {
+  const last = target.reactedAt?.[op.senderId];
+  return (
+    (target.senderId === op.senderId || target.recipientId === op.senderId) && (last === undefined || op.sentAt > last)
+  );
 }
 
 /**
@@ -84,21 +104,32 @@ export function applyOp(messages: readonly Message[], op: PendingOp): Message[] 
       if (target.senderId !== op.senderId) return [...messages];
       return messages.filter((message) => !(message.id === target.id && message.senderId === op.senderId));
     case "r":
-      if (target.senderId !== op.senderId && target.recipientId !== op.senderId) return [...messages];
-      return messages.map((message) => (message === target ? withReaction(message, op.senderId, body.emoji) : message));
+      if (!reactable(target, op)) return [...messages];
+      return messages.map((message) =>
+        message === target
+          ? {
+              ...withReaction(message, op.senderId, body.emoji),
+              reactedAt: { ...message.reactedAt, [op.senderId]: op.sentAt },
+            }
+          : message,
+      );
     default:
       return [...messages];
   }
 }
 
-/** Applies the op to the batch's messages, or parks it under its target id when the target has not arrived. */
+/**
+ * Applies the op to the batch's messages, or parks it under its target id when the target has not arrived. An op
+ * whose target was removed is consumed: the target never comes back.
+ */
 export function applyOrPark(batch: InboundBatch, op: PendingOp): void {
+  const ref = (op.body as OpBody).ref;
+  if (batch.tombstones.has(ref)) return;
   const applied = applyOp(batch.messages, op);
   if (applied) {
     batch.messages = applied;
     return;
   }
-  const ref = (op.body as OpBody).ref;
   batch.pendingOps[ref] = [...(batch.pendingOps[ref] ?? []), op];
 }
 
@@ -123,6 +154,7 @@ function receive(batch: InboundBatch, message: Message): boolean {
   if (message.timestamp <= (batch.clearedBefore[message.senderId] ?? 0)) return false;
   if (batch.messages.some((existing) => existing.id === message.id)) return false;
   batch.messages.push(message);
+  batch.received.push(message);
   return true;
 }
 
@@ -205,12 +237,18 @@ function applyBody(batch: InboundBatch, opened: OpenedEnvelope, typing: TypingSi
   }
 }
 
+/**
+ * Removes the conversation with the sender as it stood when the sender cleared it: what was sealed or queued
+ * after the clear stays, however late the relay delivers the clear.
+ */
 function clearFrom(batch: InboundBatch, sender: string, time: number): void {
-  batch.messages = batch.messages.filter((message) => message.senderId !== sender && message.recipientId !== sender);
+  batch.messages = batch.messages.filter(
+    (message) => (message.senderId !== sender && message.recipientId !== sender) || message.timestamp > time,
+  );
   batch.clearedBefore[sender] = Math.max(batch.clearedBefore[sender] ?? 0, time);
   const pendingOps: Record<string, PendingOp[]> = {};
   for (const [ref, ops] of Object.entries(batch.pendingOps)) {
-    const kept = ops.filter((op) => op.senderId !== sender);
+    const kept = ops.filter((op) => op.senderId !== sender || op.sentAt > time);
     if (kept.length > 0) pendingOps[ref] = kept;
   }
   batch.pendingOps = pendingOps;
@@ -252,13 +290,21 @@ function copyPendingOps(pendingOps: Record<string, PendingOp[]>): Record<string,
   return Object.fromEntries(Object.entries(pendingOps).map(([ref, ops]) => [ref, [...ops]]));
 }
 
+/** The messages of `before` that are not in `after`, matched by id. */
+function missingFrom(before: readonly Message[], after: readonly Message[]): Message[] {
+  const left = new Set(after.map((message) => message.id));
+  return before.filter((message) => !left.has(message.id));
+}
+
 /**
- * Processes the envelopes of one pull and commits the result in one commit. Gives the envelope ids the relay
- * may now forget; an envelope from a sender who is not an accepted contact is held back once, then dropped.
+ * Processes the envelopes of one pull, up to the relay's own page size (the rest come again with the next pull),
+ * and commits the result in one commit. Gives the envelope ids the relay may now forget; an envelope from a sender
+ * who is not an accepted contact is held back once, then dropped. Only envelopes that opened are remembered as
+ * seen; one whose message was removed is dropped unopened.
  */
 export async function processEnvelopes(ctx: SessionContext, envelopes: unknown): Promise<string[]> {
   const identity = ctx.identity();
-  const list = Array.isArray(envelopes) ? envelopes.filter(isEnvelope) : [];
+  const list = Array.isArray(envelopes) ? envelopes.slice(0, MAX_PULL_ENVELOPES).filter(isEnvelope) : [];
   if (list.length === 0 || !identity) return [];
 
   const now = ctx.now();
@@ -266,6 +312,7 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   const accepted = new Map<string, Contact>();
   for (const contact of start.contacts) if (contact.status === "accepted") accepted.set(contact.id, contact);
   const seen = new Set(start.seen);
+  const tombstones = new Set(Object.keys(start.tombstones));
   const peerEpochs = { ...start.peerEpochs };
   const acks: string[] = [];
   const usesByEpoch = new Map<number, number>();
@@ -274,29 +321,26 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   let refreshContacts = false;
 
   for (const envelope of list) {
-    if (seen.has(envelope.id)) {
+    if (seen.has(envelope.id) || tombstones.has(envelope.id)) {
       acks.push(envelope.id);
       continue;
     }
     const contact = accepted.get(envelope.sender);
-    if (!contact) {
-      if (!ctx.deferredEnvelopes.has(envelope.id)) {
-        ctx.deferredEnvelopes.add(envelope.id);
-        refreshContacts = true;
-        continue;
-      }
-    } else {
-      const epoch = envelopeEpoch(envelope.ct);
-      const message = epoch === undefined ? undefined : openMessage(identity, secretFor, contact, envelope);
-      if (message) {
-        usesByEpoch.set(message.epoch, (usesByEpoch.get(message.epoch) ?? 0) + 1);
-        peerEpochs[envelope.sender] = Math.max(peerEpochs[envelope.sender] ?? 0, message.epoch);
-        opened.push({ envelope, body: message.body, sentAt: message.sentAt });
-      }
+    if (!contact && !ctx.deferredEnvelopes.has(envelope.id)) {
+      ctx.deferredEnvelopes.add(envelope.id);
+      refreshContacts = true;
+      continue;
     }
     ctx.deferredEnvelopes.delete(envelope.id);
-    seen.add(envelope.id);
     acks.push(envelope.id);
+    const sealed = contact && envelopeEpoch(envelope.ct) !== undefined;
+    const message = sealed ? openMessage(identity, secretFor, contact, envelope) : undefined;
+    // An envelope that did not open is forgotten: junk must not push genuine ids out of `seen`.
+    if (!message) continue;
+    usesByEpoch.set(message.epoch, (usesByEpoch.get(message.epoch) ?? 0) + 1);
+    peerEpochs[envelope.sender] = Math.max(peerEpochs[envelope.sender] ?? 0, message.epoch);
+    opened.push({ envelope, body: message.body, sentAt: message.sentAt });
+    seen.add(envelope.id);
   }
 
   if (refreshContacts) ctx.refreshContacts();
@@ -309,6 +353,8 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
     pendingOps: copyPendingOps(start.pendingOps),
     clearedBefore: { ...start.clearedBefore },
     newTextIds: new Set(),
+    tombstones,
+    received: [],
   };
   const typing: TypingSignals = {
     started(sender) {
@@ -329,17 +375,23 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   }));
 
   const current = ctx.vault();
-  const startIds = new Set(start.messages.map((message) => message.id));
-  const addedMeanwhile = current.messages.filter((message) => !startIds.has(message.id));
+  const addedMeanwhile = missingFrom(current.messages, start.messages);
+  // What the user removed while the batch ran stays removed.
+  const removedMeanwhile = new Set(missingFrom(start.messages, current.messages).map((message) => message.id));
+  const removedByBatch = missingFrom([...start.messages, ...batch.received], batch.messages);
   await ctx.commit({
     ...current,
-    messages: byTimestamp([...batch.messages, ...addedMeanwhile]),
+    messages: byTimestamp([
+      ...batch.messages.filter((message) => !removedMeanwhile.has(message.id)),
+      ...addedMeanwhile,
+    ]),
     outbox: [...current.outbox, ...receipts],
     seen: [...seen],
     peerEpochs,
     prekeys,
     pendingOps: batch.pendingOps,
     clearedBefore: batch.clearedBefore,
+    tombstones: withTombstones(current.tombstones, removedByBatch, prekeys),
   });
   return acks;
 }

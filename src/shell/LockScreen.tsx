@@ -2,19 +2,21 @@
 import { useEffect, useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import { useSession } from "../session/SessionProvider";
+import { useAppActive, useSession } from "../session/SessionProvider";
 import { fonts, useThemedStyles, VelunButton, VelunMark, type Theme, headingProps } from "../ui";
 
 export function LockScreen() {
   const { unlock } = useSession();
   const styles = useThemedStyles(makeStyles);
-  // One automatic request per showing; a new showing is a new mount and asks again.
+  const active = useAppActive();
+  // One automatic request per showing; a new showing is a new mount and asks again. The app locks as it leaves
+  // the foreground, where the phone would cancel a prompt at once: the request waits for the app's return.
   const prompted = useRef(false);
   useEffect(() => {
-    if (prompted.current) return;
+    if (prompted.current || !active) return;
     prompted.current = true;
     unlock().catch(() => undefined);
-  }, [unlock]);
+  }, [unlock, active]);
   return (
     <View style={styles.screen}>
       <View style={styles.column}>

@@ -3,6 +3,7 @@ export { openLocalStores } from "./localStores";
 export { MemoryStore } from "./memoryStore";
 export {
   type Appearance,
+  type ContactDecision,
   emptyVault,
   type Invite,
   type Message,
@@ -24,6 +25,7 @@ export {
   MAX_SEEN_IDS,
 } from "./retention";
 export { SerialQueue } from "./serialQueue";
+export { MAX_TOMBSTONES, withoutMessages, withTombstones } from "./tombstones";
 export type { KeyValueStore, LocalStoreOptions, LocalStores, SecureStore, TextStore } from "./stores";
 export {
   loadVault,

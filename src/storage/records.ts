@@ -24,6 +24,8 @@ export interface Message {
   edited?: number;
   /** At most one reaction per identity id. */
   reactions?: Record<string, string>;
+  /** Per identity id, the sealed time of the last reaction change that person sent; an older one is ignored. */
+  reactedAt?: Record<string, number>;
   /** When the countdown of a timed message began. */
   openedAt?: number;
   /** Why a "failed" message failed. */
@@ -52,6 +54,16 @@ export interface PendingOp {
   /** 7 days after the operation was received. */
   expiresAt: number;
   body: EditBody | UnsendBody | ReactionBody;
+}
+
+/**
+ * What this phone itself did about a connection, which the relay's list cannot change: "claimed" (this phone
+ * claimed the other's invitation), "accepted" or "declined" (this phone answered the other's request). It holds
+ * for the connection it was made for only.
+ */
+export interface ContactDecision {
+  kind: "claimed" | "accepted" | "declined";
+  connectionId: unknown;
 }
 
 /** The user's own open invitation. */
@@ -94,6 +106,16 @@ export interface Vault {
   pendingOps: Record<string, PendingOp[]>;
   /** Per contact id: text and capture messages sent at or before this time are ignored on arrival. */
   clearedBefore: Record<string, number>;
+  /**
+   * Received messages that were removed (unsent, deleted, cleared, expired), by id, each with the highest own
+   * prekey epoch held when it was removed: an envelope with such an id is dropped unopened.
+   */
+  tombstones: Record<string, number>;
+  /**
+   * This phone's own decisions by contact id; none (JSON null) until the first contact list is merged, so that the
+   * first merge after the vault was lost takes the relay's list as it is.
+   */
+  decisions: Record<string, ContactDecision> | null;
 }
 
 /** A new empty vault, members in their stored order. */
@@ -115,6 +137,8 @@ export function newEmptyVault(): Vault {
     peerEpochs: {},
     pendingOps: {},
     clearedBefore: {},
+    tombstones: {},
+    decisions: null,
   };
 }
 

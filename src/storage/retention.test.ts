@@ -2,6 +2,7 @@ import { NO_EXPIRY } from "../protocol/bodies";
 import { PREKEY_GRACE_MS } from "../protocol/prekeys";
 import { emptyVault, newEmptyVault, type Vault } from "./records";
 import { cleanVault, holdsExpired, MAX_PENDING_OPS } from "./retention";
+import { MAX_TOMBSTONES } from "./tombstones";
 import { invite, message, nextId, outboxItem, pendingOp, prekey } from "./testing/fixtures";
 
 const NOW = 1_800_000_000_000;
@@ -101,6 +102,38 @@ describe("cleanVault", () => {
     });
     const cleaned = cleanVault({ ...older, extra: [1] } as unknown as Vault, NOW);
     expect(cleaned).toEqual({ ...older, extra: [1], pendingOps: {}, clearedBefore: {} });
+  });
+
+  describe("tombstones", () => {
+    const held = [prekey({ epoch: 3, retiredAt: NOW - 1 }), prekey({ epoch: 5 })];
+    const received = (fields: Parameters<typeof message>[0]) => message({ state: "received", ...fields });
+    test.each<[string, Partial<Vault>, Record<string, number>]>([
+      [
+        "an expired received message leaves one with the highest epoch held",
+        { messages: [received({ id: "e".repeat(32), expiresAt: NOW })] },
+        { ["e".repeat(32)]: 5 },
+      ],
+      ["an expired own message leaves none", { messages: [message({ expiresAt: NOW })] }, {}],
+      ["a kept received message leaves none", { messages: [received({ expiresAt: NOW + 1 })] }, {}],
+      [
+        "a received message over the message limit leaves one",
+        { messages: [received({ id: "f".repeat(32) }), ...Array.from({ length: 4000 }, () => message())] },
+        { ["f".repeat(32)]: 5 },
+      ],
+      ["one for an epoch below every held prekey goes", { tombstones: { a: 2 } }, {}],
+      ["one for the lowest held epoch stays", { tombstones: { a: 3, b: 9 } }, { a: 3, b: 9 }],
+      ["none stays once no prekey is held", { tombstones: { a: 3 }, prekeys: [] }, {}],
+    ])("%s", (_, fields, expected) => {
+      const vault = vaultWith({ prekeys: held, ...fields });
+      expect(cleanVault(vault, NOW).tombstones).toEqual(expected);
+    });
+
+    test(`at most ${MAX_TOMBSTONES} are kept, the newest`, () => {
+      const ids = Array.from({ length: MAX_TOMBSTONES + 2 }, () => nextId());
+      const tombstones = Object.fromEntries(ids.map((id) => [id, 1]));
+      const kept = cleanVault(vaultWith({ prekeys: [prekey()], tombstones }), NOW).tombstones;
+      expect(Object.keys(kept)).toEqual(ids.slice(2));
+    });
   });
 
   test("the given vault is left as it was", () => {

@@ -1,5 +1,6 @@
 import { PREKEY_GRACE_MS, type Prekey } from "../protocol/prekeys";
 import type { PendingOp, Vault } from "./records";
+import { liveTombstones, withTombstones } from "./tombstones";
 
 export const MAX_MESSAGES = 4000;
 export const MAX_OUTBOX_ITEMS = 1000;
@@ -41,6 +42,12 @@ function boundPendingOps(pendingOps: Record<string, PendingOp[]>): Record<string
   return bounded;
 }
 
+/** The elements of `list` that are not in `kept`. */
+function without<T>(list: readonly T[], kept: readonly T[]): T[] {
+  const left = new Set(kept);
+  return list.filter((element) => !left.has(element));
+}
+
 /** Whether something with this expiry is still kept at `now`: an expiry equal to `now` has passed. */
 function unexpired(item: { expiresAt: number }, now: number): boolean {
   return item.expiresAt > now;
@@ -62,27 +69,31 @@ function cleanPendingOps(pendingOps: Record<string, PendingOp[]> | undefined, no
 
 /**
  * The vault without what has expired at `now` (an expiry equal to `now` has passed) and within the retention
- * limits; members it does not look after are carried over unchanged.
+ * limits; a received message that goes leaves a tombstone. Members it does not look after are carried over unchanged.
  */
 export function cleanVault(vault: Vault, now: number): Vault {
+  const messages = lastOf(
+    vault.messages.filter((message) => unexpired(message, now)),
+    MAX_MESSAGES,
+  );
+  const prekeys = lastOf(
+    vault.prekeys.filter((prekey) => prekeyKept(prekey, now)),
+    MAX_PREKEYS,
+  );
+  const removed = messages.length === vault.messages.length ? [] : without(vault.messages, messages);
   return {
     ...vault,
     pendingOps: cleanPendingOps(vault.pendingOps, now),
-    messages: lastOf(
-      vault.messages.filter((message) => unexpired(message, now)),
-      MAX_MESSAGES,
-    ),
+    messages,
     outbox: lastOf(
       vault.outbox.filter((item) => unexpired(item, now)),
       MAX_OUTBOX_ITEMS,
     ),
     seen: lastOf(vault.seen, MAX_SEEN_IDS),
     invite: vault.invite && unexpired(vault.invite, now) ? vault.invite : null,
-    prekeys: lastOf(
-      vault.prekeys.filter((prekey) => prekeyKept(prekey, now)),
-      MAX_PREKEYS,
-    ),
+    prekeys,
     clearedBefore: vault.clearedBefore ?? {},
+    tombstones: liveTombstones(withTombstones(vault.tombstones ?? {}, removed, prekeys), prekeys),
   };
 }
 

@@ -32,7 +32,14 @@ const VAULT: Vault = {
       verified: true,
     },
   ],
-  messages: [message({ text: TRICKY_TEXT, ttl: 30, reactions: { [PEER]: "\u2764\uFE0F" } })],
+  messages: [
+    message({
+      text: TRICKY_TEXT,
+      ttl: 30,
+      reactions: { [PEER]: "\u2764\uFE0F" },
+      reactedAt: { [PEER]: 1_700_000_000_005 },
+    }),
+  ],
   outbox: [outboxItem({ body: { k: "t", text: TRICKY_TEXT, ttl: 0, replyTo: PEER }, hold: true })],
   seen: [PEER],
   invite: invite(),
@@ -47,6 +54,8 @@ const VAULT: Vault = {
   peerEpochs: { [PEER]: 4 },
   pendingOps: { [PEER.split("").reverse().join("")]: [pendingOp()] },
   clearedBefore: { [PEER]: 1_700_000_000_004 },
+  tombstones: { [PEER.split("").reverse().join("")]: 3 },
+  decisions: { [PEER]: { kind: "accepted", connectionId: { relay: 7 } } },
 };
 
 function stores(secure: Record<string, string> = {}, kv: Record<string, string> = {}) {

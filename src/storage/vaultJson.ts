@@ -33,6 +33,7 @@ const MESSAGE_MEMBERS: Members = [
   "replyTo",
   "edited",
   "reactions",
+  "reactedAt",
   "openedAt",
   "error",
 ];
@@ -50,6 +51,7 @@ const PREKEY_MEMBERS: Members = [
   "retiredAt",
 ];
 const INVITE_MEMBERS: Members = ["code", "link", "expiresAt"];
+const DECISION_MEMBERS: Members = ["kind", "connectionId"];
 
 const has = (record: object, name: string): boolean => Object.prototype.hasOwnProperty.call(record, name);
 
@@ -86,10 +88,11 @@ function orderedList(list: unknown, members: Members): unknown {
   return Array.isArray(list) ? list.map((record) => ordered(record, members)) : list;
 }
 
-function orderedPendingOps(pendingOps: unknown): unknown {
-  if (!isPlainObject(pendingOps)) return pendingOps;
+/** A map with each of its values given its members' order by `order`. */
+function orderedValues(map: unknown, order: (value: unknown) => unknown): unknown {
+  if (!isPlainObject(map)) return map;
   const copy: Record<string, unknown> = Object.create(null);
-  for (const [target, ops] of Object.entries(pendingOps)) copy[target] = orderedList(ops, PENDING_OP_MEMBERS);
+  for (const [key, value] of Object.entries(map)) copy[key] = order(value);
   return copy;
 }
 
@@ -105,7 +108,8 @@ export function vaultJson(vault: Vault): string {
         outbox: orderedList(members.outbox, OUTBOX_ITEM_MEMBERS),
         invite: ordered(members.invite, INVITE_MEMBERS),
         prekeys: orderedList(members.prekeys, PREKEY_MEMBERS),
-        pendingOps: orderedPendingOps(members.pendingOps),
+        pendingOps: orderedValues(members.pendingOps, (ops) => orderedList(ops, PENDING_OP_MEMBERS)),
+        decisions: orderedValues(members.decisions, (decision) => ordered(decision, DECISION_MEMBERS)),
       },
       VAULT_MEMBERS,
     ),

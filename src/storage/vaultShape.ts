@@ -34,6 +34,22 @@ function parkedOps(value: unknown): Vault["pendingOps"] {
   return kept;
 }
 
+/** The map's members whose value `keep` accepts. */
+function mapOf<T>(value: unknown, keep: (member: unknown) => boolean): Record<string, T> {
+  return Object.fromEntries(Object.entries(mapOr<Stored>(value, {})).filter(([, member]) => keep(member))) as Record<
+    string,
+    T
+  >;
+}
+
+const DECISION_KINDS: readonly unknown[] = ["claimed", "accepted", "declined"];
+const isDecision = (value: unknown): boolean => isPlainObject(value) && DECISION_KINDS.includes(value.kind);
+
+/** None until the first merge; a stored map keeps its well-formed records. */
+function decisionsOf(value: unknown): Vault["decisions"] {
+  return isPlainObject(value) ? mapOf(value, isDecision) : null;
+}
+
 function inviteOf(value: unknown): Vault["invite"] {
   return isPlainObject(value) && typeof value.code === "string" && value.code.length === 43
     ? (value as unknown as Vault["invite"])
@@ -68,5 +84,7 @@ export function normaliseVault(stored: unknown): Vault {
     peerEpochs: mapOr(vault.peerEpochs, empty.peerEpochs),
     pendingOps: parkedOps(vault.pendingOps),
     clearedBefore: mapOr(vault.clearedBefore, empty.clearedBefore),
+    tombstones: mapOf(vault.tombstones, (epoch) => typeof epoch === "number"),
+    decisions: decisionsOf(vault.decisions),
   };
 }

@@ -246,6 +246,15 @@ describe("loadVault normalises what it reads", () => {
     ["readReceipts", 0, true],
     ["appLock", null, false],
     ["appearance", "blue", "light"],
+    ["tombstones", { a: 3, b: "3", c: null }, { a: 3 }],
+    ["tombstones", [4], {}],
+    ["decisions", "all", null],
+    ["decisions", [], null],
+    [
+      "decisions",
+      { a: { kind: "declined", connectionId: "c1" }, b: { kind: "trusted" }, c: null },
+      { a: { kind: "declined", connectionId: "c1" } },
+    ],
   ])("a stored %s member of an odd shape keeps what is of the right kind", async (member, stored, loaded) => {
     const vault = (await loadFrom({ [member]: stored })) as unknown as Record<string, unknown>;
     expect(vault[member]).toEqual(loaded);

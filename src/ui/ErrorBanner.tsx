@@ -1,7 +1,8 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
-import { fonts, type Theme } from "./theme";
+import { Text } from "./Text";
+import type { Theme } from "./theme";
 import { useTheme, useThemedStyles } from "./ThemeProvider";
 
 /** One error message, announced as an alert; nothing at all (and no room taken) without a message. */
@@ -12,7 +13,9 @@ export function ErrorBanner({ message }: { message?: string }) {
   return (
     <View accessible accessibilityRole="alert" accessibilityLiveRegion="assertive" style={styles.banner}>
       <MaterialIcons name="error-outline" size={18} color={theme.danger} />
-      <Text style={styles.message}>{message}</Text>
+      <Text variant="caption" tone="inkSoft" style={styles.message}>
+        {message}
+      </Text>
     </View>
   );
 }
@@ -30,5 +33,5 @@ const makeStyles = (theme: Theme) =>
       borderColor: theme.danger,
       backgroundColor: theme.raised,
     },
-    message: { flex: 1, fontFamily: fonts.regular, fontSize: 13, lineHeight: 18, color: theme.inkSoft },
+    message: { flex: 1 },
   });

@@ -1,25 +1,13 @@
 // One two-person conversation. The screen builds the visible list from the session state, marks the
 // conversation read while it is in view, reports screenshots, keeps the composer's draft, reply and edit modes
 // and the lifetime of new messages, and turns the requests of its pieces into session operations.
-import * as Clipboard from "expo-clipboard";
 import { useFocusEffect, useIsFocused, useRouter } from "expo-router";
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 
-import { NO_EXPIRY, REACTIONS, trimWhiteSpace, type Reaction, type Ttl } from "../../protocol";
-import { useSession } from "../../session/SessionProvider";
-import type { Message } from "../../storage";
-import {
-  confirmDestructive,
-  ErrorBanner,
-  fonts,
-  ScreenContainer,
-  useThemedStyles,
-  VelunButton,
-  type Theme,
-  headingProps,
-} from "../../ui";
+import { useAppActive, useSession } from "../../session/SessionProvider";
+import { ErrorBanner, fonts, headingProps, ScreenContainer, useThemedStyles, VelunButton, type Theme } from "../../ui";
 import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
 import { ConnectionLine } from "../HomeScreen/TopBar";
@@ -28,31 +16,20 @@ import { useScreenError } from "../useScreenError";
 import { ChatHeader } from "./ChatHeader";
 import { Composer } from "./Composer";
 import { InfoSheet } from "./InfoSheet";
-import { conversationMessages, displayedMessages, incomingIdList, RowMemory } from "./conversationList";
-import type { BubbleRequests } from "./MessageBubble";
 import { MessageList, type MessageListHandle } from "./MessageList";
 import { MessageMenu } from "./MessageMenu";
-import type { MenuAction } from "./menuRows";
 import { EmptyConversation, NotAcceptedNotice, Toast, TypingIndicator } from "./notices";
-import { isNearExpiry, lastPassedExpiry, ScreenClock, tickPeriod } from "./screenClock";
 import { subscribeScreenshots } from "./screenshots";
-import { isDoubleTap } from "./taps";
-import { nextLifetime } from "./timerLabel";
-import { useDraft } from "./useDraft";
+import { useComposer } from "./useComposer";
+import { useConversationView } from "./useConversationView";
+import { useMarkReadWhileFocused } from "./useMarkReadWhileFocused";
+import { useMessageActions } from "./useMessageActions";
 import { useToast } from "./useToast";
 import { VerifyModal } from "./VerifyModal";
 
 export const SCREEN_FAILED = "That could not be completed. Please try again.";
-export const COPIED = "Copied. Text outside Velun isn't protected.";
-export const COPY_FAILED = "Could not copy that message.";
-const HEART = REACTIONS[0];
 
 const ignore = () => undefined;
-
-interface OpenMenu {
-  message: Message;
-  openedAt: number;
-}
 
 function Unavailable({ onBack }: { onBack(): void }) {
   const styles = useThemedStyles(makeStyles);
@@ -72,89 +49,52 @@ function Unavailable({ onBack }: { onBack(): void }) {
 /** The conversation with the contact whose id is `id`; a new `id` needs a new screen (the route keys it). */
 export function ChatScreen({ id }: { id: string }) {
   const session = useSession();
-  const { state, markRead, setDraft, reportCapture, react, retry, notifyTyping } = session;
+  const { state, markRead, reportCapture } = session;
   const styles = useThemedStyles(makeStyles);
   const router = useRouter();
   const goBack = useGoBack();
   const ownId = state.identity?.id;
   const contact = ownId ? state.contacts.find((candidate) => candidate.id === id) : undefined;
 
-  const draft = useDraft(id, state.drafts[id], setDraft);
-  const [lifetime, setLifetime] = useState<Ttl>(0);
-  const [replyTarget, setReplyTarget] = useState<Message>();
-  const [editTarget, setEditTarget] = useState<Message>();
-  const [menu, setMenu] = useState<OpenMenu>();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [verifyOpen, setVerifyOpen] = useState(false);
   const [nameField, setNameField] = useState("");
   const [toast, showToast] = useToast();
   const screenError = useScreenError(SCREEN_FAILED);
-  const [clock] = useState(() => new ScreenClock(Date.now()));
-  const [memory] = useState(() => new RowMemory());
-  const flushDraft = draft.flush;
-  // A sheet stays open beneath a screen opened from it (the scanner), but is drawn only while this screen is
-  // in view: a modal window lies above every screen, on the web as on the phone, and would cover the new one.
-  const inView = useIsFocused();
-  const lastTapAt = useRef(0);
-  const focused = useRef(false);
-  const incomingNow = useRef("");
-  const lastMarked = useRef("");
+  const { run: runAction, show: showFailure } = screenError;
+  const run = useCallback((work: Promise<unknown>) => void runAction(() => work), [runAction]);
+  // A modal window lies above every screen, on the web as on the phone: a sheet left open beneath the scanner
+  // opened from it, or beneath the lock screen, stays open but is drawn only while this screen can be seen.
+  const sheetsShown = useIsFocused() && !session.locked;
   const followOwnSend = useRef(false);
   const list = useRef<MessageListHandle>(null);
 
-  const { run: runAction, show: showFailure } = screenError;
-  const run = useCallback((work: Promise<unknown>) => void runAction(() => work), [runAction]);
-
-  // What the list shows, judged against the screen clock. The screen itself follows only the latest expiry
-  // that has passed, so a tick redraws it only when a message actually ends.
-  const conversation = useMemo(
-    () => (ownId ? conversationMessages(state.messages, id, ownId) : []),
-    [state.messages, id, ownId],
+  const { clock, memory, rows, incoming, typing } = useConversationView(
+    state.messages,
+    id,
+    ownId,
+    session.typing[id] ?? 0,
   );
-  const expiries = useMemo(
-    () => conversation.map((message) => message.expiresAt).filter((expiry) => expiry !== NO_EXPIRY),
-    [conversation],
-  );
-  const opened = useMemo(() => conversation.filter((message) => message.openedAt !== undefined), [conversation]);
-  const cutoff = useSyncExternalStore(clock.subscribe, () => lastPassedExpiry(expiries, clock.now()));
-  const nearExpiry = useSyncExternalStore(clock.subscribe, () => isNearExpiry(opened, clock.now()));
-  const typingUntil = session.typing[id] ?? 0;
-  const typing = useSyncExternalStore(clock.subscribe, () => typingUntil > clock.now());
-  const displayed = useMemo(() => displayedMessages(conversation, cutoff), [conversation, cutoff]);
-  const rows = useMemo(() => memory.rows(displayed, ownId ?? ""), [memory, displayed, ownId]);
-  const incoming = useMemo(() => incomingIdList(displayed, id), [displayed, id]);
-
-  useEffect(() => {
-    const timer = setInterval(() => clock.set(Date.now()), tickPeriod(nearExpiry));
-    return () => clearInterval(timer);
-  }, [clock, nearExpiry]);
-
-  // Marks read whenever the contact's displayed messages change while the screen is in view. Declared before
-  // the focus effect so that, on the first render, the focus effect finds the list already noted.
-  useEffect(() => {
-    incomingNow.current = incoming;
-    if (!focused.current || incoming === lastMarked.current) return;
-    lastMarked.current = incoming;
-    markRead(id).catch(ignore);
-  }, [incoming, id, markRead]);
+  const composer = useComposer(id, contact, state.drafts[id], session, showFailure, () => {
+    followOwnSend.current = true;
+  });
+  const actions = useMessageActions(contact, session, composer, list, { run, showFailure, showToast });
+  useMarkReadWhileFocused(id, incoming, markRead, contact, useAppActive() && !session.locked);
 
   // Entering and leaving. A new contact record (merged list, alias, verification) leaves and enters again.
+  const { flushDraft } = composer;
   useFocusEffect(
     useCallback(() => {
-      focused.current = true;
-      lastMarked.current = incomingNow.current;
-      markRead(id).catch(ignore);
       const stopScreenshots = contact
         ? subscribeScreenshots(() => {
             reportCapture(contact).catch(ignore);
           })
         : ignore;
       return () => {
-        focused.current = false;
         stopScreenshots();
         flushDraft();
       };
-    }, [contact, id, markRead, reportCapture, flushDraft]),
+    }, [contact, reportCapture, flushDraft]),
   );
 
   useEffect(() => {
@@ -163,91 +103,7 @@ export function ChatScreen({ id }: { id: string }) {
     list.current?.scrollToNewest();
   }, [rows]);
 
-  const requests: BubbleRequests = useMemo(
-    () => ({
-      reply(message) {
-        setReplyTarget(message);
-        setEditTarget(undefined);
-        setMenu(undefined);
-      },
-      quote(message) {
-        if (message.replyTo !== undefined) list.current?.scrollToMessage(message.replyTo);
-      },
-      longPress(message) {
-        setMenu({ message, openedAt: Date.now() });
-      },
-      tap(message) {
-        const now = Date.now();
-        if (contact && isDoubleTap(lastTapAt.current, now)) run(react(contact, message.id, HEART));
-        lastTapAt.current = now;
-      },
-      retry(messageId) {
-        run(retry(messageId));
-      },
-      react(message, emoji) {
-        if (contact) run(react(contact, message.id, emoji));
-      },
-    }),
-    [contact, react, retry, run],
-  );
-
   if (!contact || !ownId) return <Unavailable onBack={() => router.replace("/(tabs)")} />;
-
-  const submit = () => {
-    const text = trimWhiteSpace(draft.text);
-    if (text === "") return;
-    const target = editTarget;
-    const replyId = replyTarget?.id;
-    draft.takeForSend();
-    setReplyTarget(undefined);
-    setEditTarget(undefined);
-    followOwnSend.current = !target;
-    const work = target ? session.edit(contact, target.id, text) : session.send(contact, text, lifetime, replyId);
-    work.catch((failure: unknown) => {
-      draft.change(text);
-      showFailure(failure);
-    });
-  };
-
-  const cancelMode = () => {
-    if (editTarget) {
-      setEditTarget(undefined);
-      draft.change("");
-    } else setReplyTarget(undefined);
-  };
-
-  const onMenuAction = (action: MenuAction, message: Message) => {
-    switch (action) {
-      case "reply":
-        requests.reply(message);
-        return;
-      case "copy":
-        setMenu(undefined);
-        Clipboard.setStringAsync(message.text).then(
-          (copied) => (copied ? showToast(COPIED) : showFailure(COPY_FAILED)),
-          () => showFailure(COPY_FAILED),
-        );
-        return;
-      case "edit":
-        setEditTarget(message);
-        setReplyTarget(undefined);
-        draft.change(message.text, false);
-        setMenu(undefined);
-        return;
-      case "deleteForMe":
-        setMenu(undefined);
-        confirmDestructive("Delete for me?", "This removes the message from this device.", "Delete", () =>
-          run(session.deleteForMe(message.id)),
-        );
-        return;
-      case "deleteForEveryone":
-        setMenu(undefined);
-        confirmDestructive("Delete for everyone?", "This removes the message for both people.", "Delete", () =>
-          run(session.unsend(contact, message.id)),
-        );
-        return;
-    }
-  };
 
   const saveName = () => {
     void runAction(() => session.rename(contact.id, nameField)).then((renamed) => renamed && setSheetOpen(false));
@@ -275,7 +131,11 @@ export function ChatScreen({ id }: { id: string }) {
           }}
         />
         {/* Only a lost connection: a message waiting to go is then seen to wait. */}
-        {session.connection === "offline" ? <ConnectionLine connection="offline" /> : null}
+        {session.connection === "offline" ? (
+          <View style={styles.connection}>
+            <ConnectionLine connection="offline" />
+          </View>
+        ) : null}
         {accepted ? null : <NotAcceptedNotice direction={contact.direction} />}
         {banner ? (
           <View style={styles.banner}>
@@ -292,7 +152,7 @@ export function ChatScreen({ id }: { id: string }) {
               clock={clock}
               memory={memory}
               typing={typing}
-              requests={requests}
+              requests={actions.requests}
               readReceipts={state.readReceipts}
             />
           ) : (
@@ -308,47 +168,44 @@ export function ChatScreen({ id }: { id: string }) {
         </View>
         {accepted ? (
           <Composer
-            draft={draft.text}
-            lifetime={lifetime}
-            editTarget={editTarget}
-            replyTarget={replyTarget}
+            draft={composer.text}
+            lifetime={composer.lifetime}
+            editTarget={composer.editTarget}
+            replyTarget={composer.replyTarget}
             contact={contact}
-            onChangeDraft={(text) => {
-              draft.change(text, !editTarget);
-              notifyTyping(contact);
-            }}
-            onCycleLifetime={() => setLifetime(nextLifetime(lifetime))}
-            onCancel={cancelMode}
-            onSubmit={submit}
+            onChangeDraft={composer.change}
+            onCycleLifetime={composer.cycleLifetime}
+            onCancel={composer.cancel}
+            onSubmit={composer.submit}
           />
         ) : null}
       </KeyboardAvoidingView>
       <InfoSheet
-        open={sheetOpen && inView}
+        open={sheetOpen && sheetsShown}
         contact={contact}
         name={nameField}
-        lifetime={lifetime}
+        lifetime={composer.lifetime}
         pairCode={sheetOpen ? session.pairCode(contact) : ""}
         onChangeName={setNameField}
-        onChooseLifetime={setLifetime}
+        onChooseLifetime={composer.setLifetime}
         onSaveName={saveName}
         onVerify={() => setVerifyOpen(true)}
         onClear={clearChat}
         onClose={() => setSheetOpen(false)}
       />
       <VerifyModal
-        open={verifyOpen && inView}
+        open={verifyOpen && sheetsShown}
         qrValue={verifyOpen ? session.verifyQrValue(contact) : ""}
         onClose={() => setVerifyOpen(false)}
         onScan={scanTheirCode}
       />
       <MessageMenu
-        message={menu?.message}
-        openedAt={menu?.openedAt ?? 0}
+        message={actions.menu?.message}
+        openedAt={actions.menu?.openedAt ?? 0}
         ownId={ownId}
-        onClose={() => setMenu(undefined)}
-        onAction={onMenuAction}
-        onReact={(message: Message, emoji: Reaction) => run(react(contact, message.id, emoji))}
+        onClose={actions.closeMenu}
+        onAction={actions.onMenuAction}
+        onReact={actions.onMenuReact}
       />
       <Toast text={toast} />
     </ScreenContainer>
@@ -359,6 +216,7 @@ function makeStyles(theme: Theme) {
   return StyleSheet.create({
     fill: { flex: 1 },
     banner: { paddingHorizontal: 12, paddingTop: 8 },
+    connection: { paddingHorizontal: 16, paddingTop: 8 },
     loneTyping: { paddingHorizontal: 12, paddingBottom: 8 },
     unavailable: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12, padding: 32 },
     unavailableTitle: { color: theme.ink, fontFamily: fonts.semibold, fontSize: 20, textAlign: "center" },

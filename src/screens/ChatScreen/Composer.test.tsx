@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { shortLabel } from "../../protocol";
+import { TEXT_CUT } from "./Composer";
 import { message, NOW, people, peerContact, renderChat, setUpPeople, setUpScreenTime } from "./testing/chatKit";
 
 jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () =>
@@ -106,4 +107,24 @@ test("typing in the field sends a typing signal", async () => {
   type("a");
   type("ab");
   await waitFor(() => expect(chat.session().state.outbox.filter((item) => item.body.k === "y")).toHaveLength(1));
+});
+
+test.each([
+  [3799, null],
+  [3800, "200 left"],
+  [4000, "0 left"],
+])("with %i characters typed the counter reads %p", async (length, counter) => {
+  await renderChat();
+  type("a".repeat(length));
+  expect(screen.queryByText(/ left$/)?.props.children ?? null).toBe(counter);
+});
+
+test("a paste beyond the limit is cut at 4000 characters and the composer says so, until the next change", async () => {
+  await renderChat();
+  type(`${"a".repeat(3999)}\u{1F600}more`);
+  // The emoji's two code units do not fit in the one left: it goes whole.
+  expect(field().props.value).toBe("a".repeat(3999));
+  expect(screen.getByText(TEXT_CUT)).toBeTruthy();
+  type("short");
+  expect(screen.queryByText(TEXT_CUT)).toBeNull();
 });

@@ -1,18 +1,34 @@
 // The entry area at the foot of a conversation: the reply or edit context, the lifetime chip, the text field
 // and the send button.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { useState } from "react";
-import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { useEffect, useRef, useState } from "react";
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from "react-native";
 import Animated, { ZoomIn, ZoomOut } from "react-native-reanimated";
 
 import { displayName, MAX_TEXT_CHARS, trimWhiteSpace, type Contact } from "../../protocol";
 import type { Message } from "../../storage";
-import { fonts, useTheme, useThemedStyles, type Theme, PLAIN_TEXT_INPUT } from "../../ui";
+import { fonts, TextField, TYPE_SCALE, useTheme, useThemedStyles, type Theme } from "../../ui";
+import { clampText } from "../clampText";
+import { enterSends } from "./composerKeys";
 import { lifetimeLabel } from "./timerLabel";
 
 const SEND_IN_MS = 160;
 const SEND_OUT_MS = 120;
 const CANCEL_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
+/** The field grows with its text up to this many lines, then scrolls. */
+const MAX_LINES = 6;
+const FIELD_PADDING = 10;
+const FIELD_MIN_HEIGHT = 42;
+const FIELD_MAX_HEIGHT = MAX_LINES * TYPE_SCALE.body.lineHeight + 2 * FIELD_PADDING;
+/** From this many characters left, a counter shows how many remain. */
+export const COUNTER_FROM = 200;
+export const TEXT_CUT = `A message holds at most ${MAX_TEXT_CHARS} characters; the rest was left out.`;
+
+/** What the counter near the limit reads, or "" while the limit is still far. */
+export function charactersLeft(draft: string): string {
+  const left = MAX_TEXT_CHARS - draft.length;
+  return left <= COUNTER_FROM ? `${left} left` : "";
+}
 
 export interface ComposerProps {
   draft: string;
@@ -45,7 +61,30 @@ export function Composer(props: ComposerProps) {
   const target = editTarget ?? replyTarget;
   const label = lifetimeLabel(lifetime);
   const canSend = trimWhiteSpace(draft) !== "";
-  const [focused, setFocused] = useState(false);
+  const field = useRef<TextInput>(null);
+  const [cut, setCut] = useState(false);
+  const counter = charactersLeft(draft);
+
+  // Reply and Edit put the cursor in the field.
+  useEffect(() => {
+    if (target) field.current?.focus();
+  }, [target]);
+
+  const change = (text: string) => {
+    // More than fits (a long paste) is cut at the limit, and the composer says so.
+    setCut(text.length > MAX_TEXT_CHARS);
+    props.onChangeDraft(clampText(text, MAX_TEXT_CHARS));
+  };
+  const submit = () => {
+    setCut(false);
+    props.onSubmit();
+    field.current?.focus();
+  };
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    if (!enterSends(event.nativeEvent as never)) return;
+    event.preventDefault();
+    submit();
+  };
   return (
     <View style={styles.composer}>
       {target ? (
@@ -79,23 +118,22 @@ export function Composer(props: ComposerProps) {
           {lifetime > 0 ? <MaterialIcons name="timer" size={15} color={theme.accentStrong} /> : null}
           <Text style={[styles.chipText, lifetime > 0 && styles.chipTextOn]}>{label}</Text>
         </Pressable>
-        <TextInput
+        <TextField
+          ref={field}
           value={draft}
-          onChangeText={props.onChangeDraft}
+          onChangeText={change}
+          onKeyPress={onKeyPress}
           placeholder="Message"
           accessibilityLabel="Message"
-          placeholderTextColor={theme.muted}
           multiline
-          maxLength={MAX_TEXT_CHARS}
-          {...PLAIN_TEXT_INPUT}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={[styles.input, focused && styles.inputFocused]}
+          round
+          style={styles.field}
+          inputStyle={styles.input}
         />
         {canSend ? (
           <Animated.View entering={ZoomIn.duration(SEND_IN_MS)} exiting={ZoomOut.duration(SEND_OUT_MS)}>
             <Pressable
-              onPress={props.onSubmit}
+              onPress={submit}
               accessibilityRole="button"
               accessibilityLabel={editTarget ? "Save edit" : "Send message"}
               style={({ pressed }) => [styles.send, pressed && styles.pressed]}
@@ -105,6 +143,11 @@ export function Composer(props: ComposerProps) {
           </Animated.View>
         ) : null}
       </View>
+      {cut || counter ? (
+        <Text accessibilityLiveRegion="polite" role="status" style={[styles.limit, cut && styles.limitCut]}>
+          {cut ? TEXT_CUT : counter}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -151,24 +194,17 @@ function makeStyles(theme: Theme) {
     chipOn: { backgroundColor: theme.accentSoft, borderColor: theme.accentSoft },
     chipText: { color: theme.muted, fontFamily: fonts.medium, fontSize: 12 },
     chipTextOn: { color: theme.accentStrong },
+    field: { flex: 1, minHeight: FIELD_MIN_HEIGHT, paddingHorizontal: 0 },
     input: {
-      flex: 1,
-      minHeight: 42,
-      maxHeight: 140,
-      borderRadius: 21,
-      borderWidth: 1,
-      borderColor: theme.border,
-      backgroundColor: theme.surface,
-      color: theme.ink,
-      fontFamily: fonts.regular,
-      fontSize: 15,
+      minHeight: FIELD_MIN_HEIGHT - 2,
+      maxHeight: FIELD_MAX_HEIGHT,
       paddingHorizontal: 14,
-      paddingTop: 10,
-      paddingBottom: 10,
-      // The border shows focus; the browser's own outline would square off the rounded field.
-      outlineWidth: 0,
+      paddingVertical: FIELD_PADDING,
+      // In the browser the field is as tall as its text, within the heights above; past them it scrolls.
+      ...(Platform.OS === "web" ? ({ fieldSizing: "content" } as object) : null),
     },
-    inputFocused: { borderColor: theme.accent },
+    limit: { alignSelf: "flex-end", paddingHorizontal: 6, color: theme.muted, fontFamily: fonts.regular, fontSize: 12 },
+    limitCut: { color: theme.warning },
     send: {
       width: 42,
       height: 42,

@@ -6,7 +6,7 @@ import { Alert, type AlertButton } from "react-native";
 import { EDIT_WINDOW_MS, REACTIONS, shortLabel } from "../../protocol";
 import type { Message } from "../../storage";
 import { light } from "../../ui";
-import { COPIED, COPY_FAILED } from "./ChatScreen";
+import { COPIED, COPY_FAILED } from "./useMessageActions";
 import { message, NOW, pass, people, renderChat, setUpPeople, setUpScreenTime } from "./testing/chatKit";
 
 jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () =>

@@ -4,16 +4,9 @@ import { StyleSheet, TextInput, View } from "react-native";
 
 import type { Contact } from "../../protocol/identity";
 import { Dialog, Text, TextField, VelunButton } from "../../ui";
+import { clampText } from "../clampText";
 
 export const MAX_ALIAS_CHARS = 48;
-
-/** At most 48 UTF-16 code units, never ending in half of a surrogate pair. */
-export function clampAlias(text: string): string {
-  if (text.length <= MAX_ALIAS_CHARS) return text;
-  const cut = text.slice(0, MAX_ALIAS_CHARS);
-  const lastUnit = cut.charCodeAt(cut.length - 1);
-  return lastUnit >= 0xd800 && lastUnit <= 0xdbff ? cut.slice(0, -1) : cut;
-}
 
 export function RenameModal({
   target,
@@ -40,7 +33,7 @@ export function RenameModal({
         ref={field}
         autoFocus
         value={value}
-        onChangeText={(text) => onChange(clampAlias(text))}
+        onChangeText={(text) => onChange(clampText(text, MAX_ALIAS_CHARS))}
         onSubmitEditing={onSave}
         placeholder="Name"
         maxLength={MAX_ALIAS_CHARS}

@@ -1,20 +1,21 @@
 // The head of the chat list: brand, scan and settings; the search field; the connection line.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import type { Connection } from "../../session/context";
-import { fonts, IconButton, TextField, useTheme, useThemedStyles, VelunMark, type Theme } from "../../ui";
+import { IconButton, Text, TextField, useTheme, VelunMark } from "../../ui";
 
 export const CONNECTING = "Connecting\u2026";
 export const OFFLINE = "Offline \u00B7 messages will send when you're back";
 
 export function TopBar({ onScan, onSettings }: { onScan: () => void; onSettings: () => void }) {
-  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.bar}>
       <View style={styles.brand}>
         <VelunMark size={28} />
-        <Text style={styles.word}>Velun</Text>
+        <Text variant="title" level={1}>
+          Velun
+        </Text>
       </View>
       <View style={styles.actions}>
         <IconButton icon="qr-code-scanner" label="Scan invite" onPress={onScan} />
@@ -41,23 +42,22 @@ export function SearchField({ value, onChange }: { value: string; onChange: (val
 /** Shown only while the relay is not reachable. */
 export function ConnectionLine({ connection }: { connection: Connection }) {
   const theme = useTheme();
-  const styles = useThemedStyles(makeStyles);
   if (connection === "online") return null;
   const connecting = connection === "connecting";
   return (
     <View style={styles.connection}>
       <MaterialIcons name={connecting ? "sync" : "cloud-off"} size={16} color={theme.muted} />
-      <Text style={styles.connectionText}>{connecting ? CONNECTING : OFFLINE}</Text>
+      <Text variant="caption" tone="muted" style={styles.connectionText}>
+        {connecting ? CONNECTING : OFFLINE}
+      </Text>
     </View>
   );
 }
 
-const makeStyles = (theme: Theme) =>
-  StyleSheet.create({
-    bar: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingTop: 8 },
-    brand: { flexDirection: "row", alignItems: "center", gap: 10 },
-    word: { fontFamily: fonts.semibold, fontSize: 22, color: theme.ink },
-    actions: { flexDirection: "row", gap: 10 },
-    connection: { flexDirection: "row", alignItems: "center", gap: 8 },
-    connectionText: { flexShrink: 1, fontFamily: fonts.regular, fontSize: 13, color: theme.muted },
-  });
+const styles = StyleSheet.create({
+  bar: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingTop: 8 },
+  brand: { flexDirection: "row", alignItems: "center", gap: 10 },
+  actions: { flexDirection: "row", gap: 10 },
+  connection: { flexDirection: "row", alignItems: "center", gap: 8 },
+  connectionText: { flexShrink: 1 },
+});
