@@ -53,7 +53,7 @@ export interface SessionContext extends HeldValues {
   vault(): Vault;
   /** The vault the store holds: the last one whose save finished, or the one loaded at start-up. */
   savedVault(): Vault;
-  /** Cleans, publishes at once, and finishes when this vault's save has finished. */
+  /** Cleans, publishes at once, and finishes when a save that holds this vault (or a newer one) has finished. */
   commit(vault: Vault): Promise<void>;
   /** A signed action for the current identity; gives the relay's `data`. */
   relayAction(op: RelayOperation, payload?: object, timeoutMs?: number): Promise<unknown>;

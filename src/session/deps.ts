@@ -40,6 +40,8 @@ export interface SessionDeps {
   relay: RelayClient;
   /** The base URL of invitation links. */
   inviteBase: string;
+  /** Resolves when a save may go on, before it begins and between its stages; by default after the next frame. */
+  beforeSave?: () => Promise<void>;
 }
 
 export const systemClock: Clock = {

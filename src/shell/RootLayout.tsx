@@ -3,16 +3,14 @@
 import { Geist_400Regular, Geist_500Medium, Geist_600SemiBold, Geist_700Bold } from "@expo-google-fonts/geist";
 import { GeistMono_400Regular, GeistMono_500Medium } from "@expo-google-fonts/geist-mono";
 import { useFonts } from "expo-font";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
-import { KeyboardProvider } from "react-native-keyboard-controller";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ready } from "../protocol";
 import { SessionProvider } from "../session/SessionProvider";
 import { fonts } from "../ui";
 import { platformSessionDeps } from "./platform/sessionDeps";
+import { RootServices } from "./RootServices";
 import { ThemedApp } from "./ThemedApp";
 
 export const FONT_LIMIT_MS = 2500;
@@ -51,16 +49,6 @@ function useCryptoReady(): boolean {
   return settled;
 }
 
-function RootServices({ children }: { children: ReactNode }) {
-  return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <KeyboardProvider>{children}</KeyboardProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
-  );
-}
-
 function StartedApp() {
   // Made once: the engine takes its dependencies when it is created and keeps them.
   const [deps] = useState(() => platformSessionDeps());
@@ -87,6 +75,5 @@ export function RootLayout() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#FFFFFF" },
 });
