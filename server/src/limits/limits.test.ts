@@ -4,6 +4,7 @@ import path from "node:path";
 
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import http from "node:http";
+import tls from "node:tls";
 
 import { generateIdentity, ready } from "../../../src/protocol";
 import { selfSignedCertificate } from "../../testing/certificates";
@@ -44,7 +45,7 @@ async function relayWith(env: Record<string, string>, ca?: Buffer) {
   };
   const post = async (endpoint: string, body: object, from = "127.0.0.1", headers: Record<string, string> = {}) =>
     (await postRaw(base, `/api/velun/${endpoint}`, JSON.stringify(body), { localAddress: from, headers, ca })).status;
-  return { post, clock, connections };
+  return { post, clock, connections, base };
 }
 
 describe("limits that protect the relay", () => {
@@ -116,6 +117,32 @@ describe("limits that protect the relay", () => {
       const started = Date.now();
       expect(await post("action", pull("1"))).toBe(200);
       expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("an idle kept-alive connection over HTTPS ends with a reset", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-limits-"));
+    try {
+      const { certFile, keyFile } = selfSignedCertificate(dir);
+      const ca = fs.readFileSync(certFile);
+      const { base } = await relayWith(
+        {
+          VELUN_KEEP_ALIVE_TIMEOUT_MS: "300",
+          VELUN_TLS_CERT: certFile,
+          VELUN_TLS_KEY: keyFile,
+          VELUN_SERVE_WEB: "false",
+        },
+        ca,
+      );
+      const socket = tls.connect({ host: "127.0.0.1", port: Number(new URL(base).port), ca });
+      const ended = new Promise<string>((resolve) => {
+        socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+        socket.once("end", () => resolve("end"));
+      });
+      socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
+      expect(await ended).toBe("ECONNRESET");
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
