@@ -63,8 +63,8 @@ export function ChatScreen({ id }: { id: string }) {
   const screenError = useScreenError(SCREEN_FAILED);
   const { run: runAction, show: showFailure } = screenError;
   const run = useCallback((work: Promise<unknown>) => void runAction(() => work), [runAction]);
-  // A modal window lies above every screen, on the web as on the phone: a sheet left open beneath the scanner
-  // opened from it, or beneath the lock screen, stays open but is drawn only while this screen can be seen.
+  // A sheet left open beneath the scanner opened from it, or beneath the lock screen, stays open but is drawn
+  // only while this screen can be seen: on the phone a modal window lies above every screen.
   const sheetsShown = useIsFocused() && !session.locked;
   const followOwnSend = useRef(false);
   const list = useRef<MessageListHandle>(null);
