@@ -45,7 +45,7 @@ async function relayWith(env: Record<string, string>, ca?: Buffer) {
   };
   const post = async (endpoint: string, body: object, from = "127.0.0.1", headers: Record<string, string> = {}) =>
     (await postRaw(base, `/api/velun/${endpoint}`, JSON.stringify(body), { localAddress: from, headers, ca })).status;
-  return { post, clock, connections, base };
+  return { post, clock, connections, base, app };
 }
 
 describe("limits that protect the relay", () => {
@@ -146,6 +146,34 @@ describe("limits that protect the relay", () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test("a request arriving while the relay stops is answered 503 in the one format", async () => {
+    const { base, app } = await relayWith({});
+    const socket = await rawSocket(base);
+    let received = "";
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.toString();
+    });
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    // A request whose body is still on its way keeps the connection busy, so the stop does not close it as idle.
+    const body = JSON.stringify(keySet(generateIdentity()));
+    socket.write(
+      `POST /api/velun/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopped = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${body.slice(10)}GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await closed;
+    await stopped;
+    const answers = received.split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((answer) => answer.slice(0, 12))).toEqual(["HTTP/1.1 200", "HTTP/1.1 503"]);
+    expect(JSON.parse(answers[1].split("\r\n\r\n")[1])).toEqual({
+      ok: false,
+      error: "The relay is restarting. Try again in a moment.",
+    });
   });
 
   test("registrations are bounded per address and day, not only per minute", async () => {
