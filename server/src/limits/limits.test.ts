@@ -225,7 +225,8 @@ describe("KeySetChecks", () => {
   test.each<[string, (k: ReturnType<typeof keys>) => object]>([
     ["a boxPub of 31 bytes", (k) => ({ ...k, boxPub: Buffer.alloc(31).toString("base64") })],
     ["a signPub with non-zero spare bits", (k) => ({ ...k, signPub: k.signPub.replace(/.=$/, "B=") })],
-    ["a boxSig in base64url", (k) => ({ ...k, boxSig: k.boxSig.replace(/\+/g, "-").replace(/\//g, "_") })],
+    // Written with the URL-safe letters in its first two places, whatever they were: a random signature may have neither.
+    ["a boxSig in base64url", (k) => ({ ...k, boxSig: `-_${k.boxSig.slice(2)}` })],
     ["a key of 60 000 characters", (k) => ({ ...k, boxPub: "A".repeat(60_000) })],
   ])("refuses %s before any signature check", (_, change) => {
     expect(new KeySetChecks(10).valid(change(keys()) as Record<string, unknown>)).toBe(false);
