@@ -1,7 +1,7 @@
 // The small interface every engine unit receives. Units keep no state of their own: they read the newest
 // current vault and identity through it at the moment they run, change the vault only through `commit`,
-// and share the engine's held values (flags, sets and maps) by mutating them here. Nothing in this file
-// is stored; everything starts afresh with the engine.
+// and keep their flags, sets and maps in their own group of the held values here. Nothing in this file is
+// stored; everything starts afresh with the engine.
 import type { Body, Contact, Identity } from "../protocol";
 import type { RelayOperation } from "../relay";
 import type { Message, Vault } from "../storage";
