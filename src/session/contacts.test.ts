@@ -263,6 +263,17 @@ describe("a contact's local name, pin and verification", () => {
     expect(guest.engine.pairCode(contactOf(guest, ownId(owner)))).toBe(code);
   });
 
+  test.each([
+    ["a name of 48 units", "x".repeat(48), "x".repeat(48)],
+    ["a longer name", "x".repeat(60), "x".repeat(48)],
+    ["a name whose 48th unit begins an emoji", `${"x".repeat(47)}\u{1F600}`, "x".repeat(47)],
+    ["a name ending in a whole emoji at 48 units", `${"x".repeat(46)}\u{1F600}`, `${"x".repeat(46)}\u{1F600}`],
+  ])("%s is kept to the name rule", async (_case, typed, kept) => {
+    const { owner, guest } = await pair();
+    await owner.engine.rename(ownId(guest), typed);
+    expect(contactOf(owner, ownId(guest)).alias).toBe(kept);
+  });
+
   test("an empty name is stored as given and an unknown id changes no contact", async () => {
     const { owner, guest } = await pair();
     await owner.engine.rename(ownId(guest), "");
