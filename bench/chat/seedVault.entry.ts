@@ -1,8 +1,8 @@
 // Runs in a browser page on the web app's origin: stores an identity and a vault holding one accepted contact
 // and a conversation of the given length, through the app's own web stores, so the app opens on it.
 import { NO_EXPIRY, REACTIONS } from "../../src/protocol/bodies";
-import { generateIdentity, type Contact } from "../../src/protocol/identity";
-import { generatePrekey } from "../../src/protocol/prekeys";
+import { generateIdentity, type Contact, type Identity } from "../../src/protocol/identity";
+import { generatePrekey, type PublicPrekey } from "../../src/protocol/prekeys";
 import { ready } from "../../src/protocol/sodium";
 import { saveIdentity } from "../../src/storage/identityStore";
 import { openLocalStores } from "../../src/storage/localStores.web";
@@ -23,7 +23,15 @@ export function seededText(n: number): string {
   return Array.from({ length }, (_, at) => WORDS[(n + at) % WORDS.length]).join(" ");
 }
 
-async function seedChat(count: number, appearance: "light" | "dark" = "light"): Promise<{ peerId: string }> {
+/** What a seeded chat gives back: the contact's id and, for sealing messages to this phone, its keys. */
+export interface SeededChat {
+  peerId: string;
+  peer: Identity;
+  ownId: string;
+  ownPrekey: PublicPrekey;
+}
+
+async function seedChat(count: number, appearance: "light" | "dark" = "light"): Promise<SeededChat> {
   await ready;
   const own = generateIdentity();
   const peer = generateIdentity();
@@ -59,6 +67,7 @@ async function seedChat(count: number, appearance: "light" | "dark" = "light"): 
     messages.push(message);
   }
   const stores = openLocalStores();
+  const ownPrekey = generatePrekey(own, 1);
   await saveIdentity(stores.secure, own);
   await saveVault(stores, {
     ...newEmptyVault(),
@@ -66,9 +75,14 @@ async function seedChat(count: number, appearance: "light" | "dark" = "light"): 
     contacts: [contact],
     messages,
     readUpTo: { [peer.id]: now },
-    prekeys: [{ ...generatePrekey(own, 1), createdAt: now, uses: 0 }],
+    prekeys: [{ ...ownPrekey, createdAt: now, uses: 0 }],
   });
-  return { peerId: peer.id };
+  return {
+    peerId: peer.id,
+    peer,
+    ownId: own.id,
+    ownPrekey: { epoch: ownPrekey.epoch, pub: ownPrekey.pub, sig: ownPrekey.sig },
+  };
 }
 
 Object.assign(globalThis, { velunSeedChat: seedChat });

@@ -8,6 +8,8 @@ import path from "node:path";
 import { build } from "esbuild";
 import type { BrowserContext, Page } from "playwright-core";
 
+import type { SeededChat } from "./seedVault.entry";
+
 const SEED_PATH = "/velun-seed.js";
 const SEED_PAGE = "/velun-seed.html";
 const TYPES: Record<string, string> = {
@@ -79,6 +81,16 @@ export async function seedConversation(
   count: number,
   appearance: "light" | "dark" = "light",
 ): Promise<string> {
+  return (await seedChat(context, base, count, appearance)).peerId;
+}
+
+/** As `seedConversation`, giving also the keys that seal messages from the contact to this phone. */
+export async function seedChat(
+  context: BrowserContext,
+  base: string,
+  count: number,
+  appearance: "light" | "dark" = "light",
+): Promise<SeededChat> {
   const page = await context.newPage();
   try {
     await page.goto(`${base}${SEED_PAGE}`);
@@ -86,12 +98,12 @@ export async function seedConversation(
       ([n, look]) =>
         (
           globalThis as unknown as {
-            velunSeedChat(count: number, appearance: string): Promise<{ peerId: string }>;
+            velunSeedChat(count: number, appearance: string): Promise<SeededChat>;
           }
         ).velunSeedChat(n, look),
       [count, appearance] as const,
     );
-    return seeded.peerId;
+    return seeded;
   } finally {
     await page.close();
   }

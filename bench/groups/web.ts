@@ -1,13 +1,14 @@
 // The web app in a real browser, against a blank Expo web export of the same SDK built in this run and
-// served by the same relay code: the gzip size of the JavaScript the page loads, and the time from
-// navigation to the first screen (for Velun the home screen of a person with keys) on a warm relay.
+// served by the same relay code: the gzip size of the JavaScript the page loads before its first screen shows
+// (for Velun the home screen of a person with keys), the gzip size of all the export's JavaScript, and the time
+// from navigation to that first screen on a warm relay.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 
 import { runGroup } from "../harness/group";
 import { median } from "../harness/stats";
@@ -16,13 +17,16 @@ import { TEST_WEB_DIR } from "../../e2e/testing/webRelay";
 import { ensureWebExport, PROJECT_ROOT } from "../../server/src/web/webBuild";
 import { startRelay, type RunningRelay } from "../../server/testing/relayProcess";
 
-const JS_SIZE = "web: gzip size of the JavaScript loaded";
-const BLANK_JS_SIZE = "web: blank Expo export, gzip size of the JavaScript loaded";
+const JS_SIZE = "web: gzip size of the JavaScript loaded before the home screen shows";
+const BLANK_JS_SIZE = "web: blank Expo export, gzip size of the JavaScript loaded before its screen shows";
+const EXPORT_JS_SIZE = "web: gzip size of all the JavaScript of the export";
+const JS_GOAL_BYTES = 500_000;
 const HOME_MS = "web: navigation to the home screen, median";
 const BLANK_MS = "web: blank Expo export, navigation to its screen, median";
 const LOADS = 9;
 const QUICK_LOADS = 2;
 const BLANK_TEXT = "Open up App.js to start working on your app!";
+const HOME_TEXT = "No conversations yet";
 
 // The blank template's app, as `create-expo-app --template blank` makes it.
 const BLANK_APP = `import { registerRootComponent } from "expo";
@@ -68,17 +72,39 @@ async function buildBlankExport(scratch: string): Promise<string> {
   return out;
 }
 
-/** Gzip bytes (level 9) of every script the page loaded on one navigation. */
-async function loadedScriptGzipBytes(page: Page, url: string): Promise<number> {
-  const bodies: Promise<Buffer>[] = [];
-  const collect = (response: import("playwright-core").Response) => {
-    if (response.request().resourceType() === "script") bodies.push(response.body());
+const gzipBytes = (body: Buffer): number => zlib.gzipSync(body, { level: 9 }).length;
+
+/**
+ * Gzip bytes (level 9) of every script that the page asked for, from the network with the cache off, between
+ * the start of a navigation and `shown` being on the page; scripts of workers count alike.
+ */
+async function scriptGzipBytesUntilShown(page: Page, url: string, shown: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  const requests: Request[] = [];
+  const collect = (request: Request) => {
+    if (request.resourceType() === "script" || new URL(request.url()).pathname.endsWith(".js")) requests.push(request);
   };
-  page.on("response", collect);
-  await page.goto(url, { waitUntil: "networkidle" });
-  page.off("response", collect);
-  const scripts = await Promise.all(bodies);
-  return scripts.reduce((sum, body) => sum + zlib.gzipSync(body, { level: 9 }).length, 0);
+  page.on("request", collect);
+  try {
+    await page.goto(url);
+    await page.getByText(shown, { exact: true }).first().waitFor({ timeout: 30_000 });
+  } finally {
+    page.off("request", collect);
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
+    await cdp.detach();
+  }
+  const bodies = await Promise.all(requests.map(async (request) => (await request.response())?.body()));
+  return bodies.reduce((sum, body) => sum + (body ? gzipBytes(body) : 0), 0);
+}
+
+/** Gzip bytes (level 9) of every script file of an export, each on its own. */
+function exportScriptGzipBytes(dir: string): number {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(".js"))
+    .reduce((sum, entry) => sum + gzipBytes(fs.readFileSync(path.join(entry.parentPath, entry.name))), 0);
 }
 
 /** Median time from the start of a navigation until `shown` is on the page, after one warming load. */
@@ -95,7 +121,13 @@ async function medianLoadMs(page: Page, url: string, shown: string, loads: numbe
 
 void runGroup({
   name: "web",
-  planned: { [JS_SIZE]: "bytes", [BLANK_JS_SIZE]: "bytes", [HOME_MS]: "ms", [BLANK_MS]: "ms" },
+  planned: {
+    [JS_SIZE]: "bytes",
+    [BLANK_JS_SIZE]: "bytes",
+    [EXPORT_JS_SIZE]: "bytes",
+    [HOME_MS]: "ms",
+    [BLANK_MS]: "ms",
+  },
   async measure({ quick }) {
     const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velun-bench-web-"));
     const relays: RunningRelay[] = [];
@@ -110,19 +142,26 @@ void runGroup({
       const loads = quick ? QUICK_LOADS : LOADS;
 
       const person = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-      const jsBytes = await loadedScriptGzipBytes(person, `${velun.base}/`);
+      await person.goto(`${velun.base}/`);
       await person.getByRole("button", { name: "Create my keys", exact: true }).click({ timeout: 30_000 });
-      await person.getByText("No conversations yet", { exact: true }).waitFor({ timeout: 30_000 });
-      const homeMs = await medianLoadMs(person, `${velun.base}/`, "No conversations yet", loads);
+      await person.getByText(HOME_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
+      const jsBytes = await scriptGzipBytesUntilShown(person, `${velun.base}/`, HOME_TEXT);
+      const homeMs = await medianLoadMs(person, `${velun.base}/`, HOME_TEXT, loads);
 
       const blankPage = await (await browser.newContext()).newPage();
-      const blankJsBytes = await loadedScriptGzipBytes(blankPage, `${blank.base}/`);
+      const blankJsBytes = await scriptGzipBytesUntilShown(blankPage, `${blank.base}/`, BLANK_TEXT);
       const blankMs = await medianLoadMs(blankPage, `${blank.base}/`, BLANK_TEXT, loads);
 
       const note = "headless Chromium on loopback; the home screen counts once drawn, under the intro overlay";
       return [
         { name: BLANK_JS_SIZE, value: blankJsBytes, unit: "bytes" },
-        { name: JS_SIZE, value: jsBytes, unit: "bytes", anchor: BLANK_JS_SIZE, goal: { ratioAtMost: 2 } },
+        { name: JS_SIZE, value: jsBytes, unit: "bytes", anchor: BLANK_JS_SIZE, goal: { atMost: JS_GOAL_BYTES } },
+        {
+          name: EXPORT_JS_SIZE,
+          value: exportScriptGzipBytes(TEST_WEB_DIR),
+          unit: "bytes",
+          note: "the rest loads with the screens that need it",
+        },
         { name: BLANK_MS, value: blankMs, unit: "ms", note },
         { name: HOME_MS, value: homeMs, unit: "ms", anchor: BLANK_MS, goal: { ratioAtMost: 2 }, note },
       ];

@@ -9,6 +9,8 @@ test.each([
   [{ ratioAtLeast: 0.25 }, 2.4, false],
   [{ below: 25 }, 24.9, true],
   [{ below: 25 }, 25, false],
+  [{ atMost: 5 }, 5, true],
+  [{ atMost: 5 }, 6, false],
 ])("goal %j with value %d meets it: %s", (goal, value, meets) => {
   const [, settled] = settle([anchor, figure("g", { name: "figure", value, unit: "ms", anchor: "anchor", goal })]);
   expect(settled.ratio).toBeCloseTo(value / 10);

@@ -3,7 +3,7 @@
 // because an anchor may come from another group's process.
 
 /** A goal on the ratio to the anchor, or an absolute bound in the figure's own unit. */
-export type Goal = { ratioAtMost: number } | { ratioAtLeast: number } | { below: number };
+export type Goal = { ratioAtMost: number } | { ratioAtLeast: number } | { below: number } | { atMost: number };
 
 export interface Figure {
   group: string;
@@ -52,11 +52,13 @@ export function notMeasured(group: string, name: string, unit: string, reason: s
 function describeGoal(goal: Goal, unit: string): string {
   if ("ratioAtMost" in goal) return `<= ${goal.ratioAtMost}x anchor`;
   if ("ratioAtLeast" in goal) return `>= ${goal.ratioAtLeast}x anchor`;
+  if ("atMost" in goal) return `<= ${goal.atMost} ${unit}`;
   return `< ${goal.below} ${unit}`;
 }
 
 function goalMet(goal: Goal, value: number, ratio: number | null): boolean | null {
   if ("below" in goal) return value < goal.below;
+  if ("atMost" in goal) return value <= goal.atMost;
   if (ratio === null) return null;
   return "ratioAtMost" in goal ? ratio <= goal.ratioAtMost : ratio >= goal.ratioAtLeast;
 }

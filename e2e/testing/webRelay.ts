@@ -8,10 +8,15 @@ import { START, startRelay, type RunningRelay } from "../../server/testing/relay
 
 /**
  * Where the web suites keep their export; a folder of the test runs, apart from `npm start`'s dist/, and one per
- * checkout, so that suites of two checkouts on one machine never serve each other's build.
+ * checkout: two checkouts of the repository on one machine must not test each other's builds.
  */
-const CHECKOUT = createHash("sha256").update(path.resolve(__dirname, "../..")).digest("hex").slice(0, 12);
-export const TEST_WEB_DIR = path.join(os.tmpdir(), `velun-web-export-${os.userInfo().uid}-${CHECKOUT}`);
+export const TEST_WEB_DIR = path.join(
+  os.tmpdir(),
+  `velun-web-export-${os.userInfo().uid}-${createHash("sha256")
+    .update(path.resolve(__dirname, "..", ".."))
+    .digest("hex")
+    .slice(0, 12)}`,
+);
 
 /** Time for a web export on a loaded machine (about 10 s when idle). */
 export const WEB_EXPORT_TIMEOUT_MS = 300_000;

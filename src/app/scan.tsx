@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from "expo-router";
 
 import { firstParam } from "../screens/navigation";
-import { ScanScreen } from "../screens/ScanScreen";
+import { ScanScreen } from "../screens/onDemand";
 
 export default function ScanRoute() {
   const { mode, id } = useLocalSearchParams<{ mode?: string | string[]; id?: string | string[] }>();

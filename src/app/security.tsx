@@ -1,4 +1,4 @@
-import { SecurityScreen } from "../screens/SecurityScreen";
+import { SecurityScreen } from "../screens/onDemand";
 
 export default function SecurityRoute() {
   return <SecurityScreen />;

@@ -16,6 +16,7 @@ import {
   APP_LOCK_PROMPT,
   ENGINE_STOPPED,
   IDENTITY_FAILED,
+  OWN_DIALOG_GRACE_MS,
   SessionEngine,
   STORAGE_FAILED,
   UNLOCK_PROMPT,
@@ -182,21 +183,35 @@ describe("start-up", () => {
 });
 
 describe("commit", () => {
-  test("two commits in one stretch are both published at once and saved one after the other", async () => {
+  test("two commits in one stretch are published at once, before any save starts, and stored by one save", async () => {
     const stores = await stored({});
     const { engine } = await phone(stores);
-    const release = stores.kv.hold();
     const saves = stores.kv.started;
     const first = engine.setQuiet(true);
     const second = engine.setReadReceipts(false);
     expect(engine.getState().state).toMatchObject({ quiet: true, readReceipts: false });
+    expect(stores.kv.started - saves).toBe(0);
+    await Promise.all([first, second]);
+    expect(stores.kv.started - saves).toBe(1);
+    expect(await loadVault(stores)).toMatchObject({ quiet: true, readReceipts: false });
+  });
+
+  test("commits made while a save runs wait for it and are finished together by one save of the newest vault", async () => {
+    const stores = await stored({});
+    const { engine } = await phone(stores);
+    const release = stores.kv.hold();
+    const saves = stores.kv.started;
+    let firstDone = false;
+    const first = engine.setQuiet(true).then(() => (firstDone = true));
+    await until(() => stores.kv.started - saves === 1, "the first save");
+    const later = [engine.setAppearance("dark"), engine.setReadReceipts(false), engine.setAppearance("system")];
     await settle();
-    // The second save waits for the first, which is held.
     expect(stores.kv.started - saves).toBe(1);
     release();
-    await Promise.all([first, second]);
+    await Promise.all([first, ...later]);
+    expect(firstDone).toBe(true);
     expect(stores.kv.started - saves).toBe(2);
-    expect(await loadVault(stores)).toMatchObject({ quiet: true, readReceipts: false });
+    expect(await loadVault(stores)).toMatchObject({ quiet: true, readReceipts: false, appearance: "system" });
   });
 
   test("a failed save fails its commit only; the change stays current and the next save stores it", async () => {
@@ -304,7 +319,7 @@ describe("timers", () => {
   test("a typing entry whose time has passed leaves typing within a second", async () => {
     const { engine, clock } = await phone();
     const contact = "a".repeat(32);
-    engine.context.typingDeadlines.set(contact, T0 + 1200);
+    engine.context.typing.shownUntil.set(contact, T0 + 1200);
     engine.context.publishTyping();
     expect(engine.getState().typing).toEqual({ [contact]: T0 + 1200 });
     await clock.advance(1000);
@@ -376,6 +391,59 @@ describe("App lock", () => {
     stores.kv.writeFailure = new Error("Disk full.");
     await expect(engine.setAppLock(false)).rejects.toThrow("Disk full.");
     expect(auth.prompts).toEqual([]);
+  });
+
+  test.each([
+    ["on", false, true],
+    ["off", true, false],
+  ])("turning App lock %s with a failed save keeps what the app does as it was", async (_what, before, to) => {
+    const stores = await stored({ appLock: before });
+    const { engine } = await phone(stores);
+    stores.kv.writeFailure = new Error("Disk full.");
+    const changed = await engine.setAppLock(to).catch(() => false);
+    expect(changed).toBe(false);
+    expect(engine.getState().state.appLock).toBe(before);
+    stores.kv.writeFailure = undefined;
+    expect((await loadVault(stores)).appLock).toBe(before);
+  });
+
+  describe("a system dialog of the app's own", () => {
+    async function lockedPhone() {
+      const started = await phone({ ...(await stored({ appLock: true })), active: true });
+      await started.engine.unlock();
+      return started;
+    }
+
+    test("pauses the app without locking it when the app comes back with the dialog's end", async () => {
+      const { engine, lifecycle, clock } = await lockedPhone();
+      const asked = engine.duringOwnDialog(async () => {
+        lifecycle.set(false);
+        lifecycle.set(true);
+        return "granted";
+      });
+      await expect(asked).resolves.toBe("granted");
+      await (clock as FakeClock).advance(OWN_DIALOG_GRACE_MS);
+      expect(engine.getState().locked).toBe(false);
+    });
+
+    test("locks the app when it is still away a moment after the dialog ended", async () => {
+      const { engine, lifecycle, clock } = await lockedPhone();
+      await engine.duringOwnDialog(async () => lifecycle.set(false));
+      expect(engine.getState().locked).toBe(false);
+      await (clock as FakeClock).advance(OWN_DIALOG_GRACE_MS - 1);
+      expect(engine.getState().locked).toBe(false);
+      await (clock as FakeClock).advance(1);
+      expect(engine.getState().locked).toBe(true);
+    });
+
+    test("passes a failure of its work on, and a later pause locks as before", async () => {
+      const { engine, lifecycle } = await lockedPhone();
+      await expect(engine.duringOwnDialog(() => Promise.reject(new Error("Share failed.")))).rejects.toThrow(
+        "Share failed.",
+      );
+      lifecycle.set(false);
+      expect(engine.getState().locked).toBe(true);
+    });
   });
 
   test("leaving the foreground locks the app while App lock is on", async () => {

@@ -4,23 +4,16 @@
 import { generateIdentity, generatePrekey } from "../protocol";
 import type { Contact, Identity, Reaction, Ttl } from "../protocol";
 import { NO_IDENTITY, RELAY_TIMEOUT_MS, signedAction, type RelayOperation } from "../relay";
-import {
-  cleanVault,
-  emptyVault,
-  holdsExpired,
-  loadIdentity,
-  loadVault,
-  saveIdentity,
-  saveVault,
-  SerialQueue,
-} from "../storage";
+import { cleanVault, emptyVault, holdsExpired, loadIdentity, loadVault, saveIdentity, saveVault } from "../storage";
 import type { Appearance, Invite, Vault } from "../storage";
+import { afterFrame } from "./afterFrame";
 import * as contactOps from "./contacts";
 import { mergeContacts } from "./contactMerge";
-import { failureText, type Connection, type SessionContext } from "./context";
+import { failureText, freshHeldValues, type Connection, type SessionContext } from "./context";
 import * as conversation from "./conversation";
 import type { SessionDeps, TimerHandle } from "./deps";
 import { enqueue, flushOutbox, retry } from "./outbox";
+import { SaveChain } from "./saveChain";
 import { pullOnce, startSyncLifecycle, sync } from "./sync";
 
 export const STORAGE_FAILED = "Local secure storage could not be opened.";
@@ -28,6 +21,8 @@ export const IDENTITY_FAILED = "Could not create the identity.";
 export const UNLOCK_PROMPT = "Unlock Velun";
 export const APP_LOCK_PROMPT = "Turn on App lock";
 export const ENGINE_STOPPED = "Velun is open somewhere else now.";
+/** How long after an own system dialog ends the app has to be back in the foreground. */
+export const OWN_DIALOG_GRACE_MS = 1500;
 const TICK_MS = 1000;
 
 /** The current identity under `identity` (absent while there is none) beside every field of the current vault. */
@@ -74,6 +69,7 @@ export const SESSION_OPERATIONS = [
   "setQuiet",
   "setAppearance",
   "setReadReceipts",
+  "duringOwnDialog",
 ] as const satisfies readonly (keyof SessionEngine)[];
 
 /** The engine's operations, as it declares them. */
@@ -104,18 +100,32 @@ export class SessionEngine {
   private currentVault: Vault = emptyVault;
   /** The vault of the last save that finished, or the one loaded at start-up: what the store holds. */
   private savedVault: Vault = emptyVault;
-  /** Saves run one at a time, in commit order; a failed save does not stop the ones after it. */
-  private readonly saves = new SerialQueue();
+  /**
+   * Saves run one at a time, in commit order, after the frame that shows their vault; commits made meanwhile
+   * share the next save. A failed save does not stop the ones after it.
+   */
+  private readonly saves: SaveChain;
   private disposed = false;
   /** Set by `stop`: the storage belongs to another copy of the app from then on. */
   private stopped = false;
   private readonly typingTimer: TimerHandle;
   private purgeTimer: TimerHandle | undefined;
   private stopLifecycle: (() => void) | undefined;
+  /** System dialogs of the app's own that are showing; the pauses they cause are not reported. */
+  private ownDialogs = 0;
+  /** A pause came while such a dialog showed, and is reported when the app does not come back. */
+  private pauseHidden = false;
+  private readonly lifecycleListeners = new Set<(active: boolean) => void>();
   /** Background work and flush passes under way, for `whenIdle`. */
   private readonly underWay = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: SessionDeps) {
+    // A save of a full vault is tens of milliseconds of work: its stages run in frames of their own.
+    const betweenFrames = deps.beforeSave ?? afterFrame;
+    this.saves = new SaveChain(async (vault) => {
+      await saveVault(deps.stores, vault, betweenFrames);
+      this.savedVault = vault;
+    }, betweenFrames);
     this.snapshot = {
       state: vaultState(undefined, emptyVault),
       loaded: false,
@@ -148,7 +158,7 @@ export class SessionEngine {
     if (this.purgeTimer !== undefined) this.deps.clock.clearInterval(this.purgeTimer);
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
-    this.context.syncEnabled = false;
+    this.context.sync.enabled = false;
   }
 
   /**
@@ -203,17 +213,7 @@ export class SessionEngine {
     const { clock, lifecycle } = this.deps;
     const ctx: SessionContext = {
       inviteBase: this.deps.inviteBase,
-      contactsVersion: "",
-      syncRunning: false,
-      syncEnabled: false,
-      pendingAcks: new Set(),
-      deferredEnvelopes: new Set(),
-      typingDeadlines: new Map(),
-      typingSentAt: new Map(),
-      inFlight: new Set(),
-      flushRunning: false,
-      flushAgain: false,
-      keyChangeRetries: new Map(),
+      ...freshHeldValues(),
       identity: () => this.currentIdentity,
       vault: () => this.currentVault,
       savedVault: () => this.savedVault,
@@ -224,19 +224,30 @@ export class SessionEngine {
       enqueue: (contact, body, options) => enqueue(ctx, contact, body, options),
       flushOutbox: () => this.track(flushOutbox(ctx)),
       refreshContacts: () => {
-        ctx.contactsVersion = "";
+        ctx.sync.contactsVersion = "";
       },
       mergeContacts: (list) => mergeContacts(ctx, list),
       inBackground: (work) => {
         this.track(work).catch(() => undefined);
       },
       isActive: () => lifecycle.isActive(),
-      onLifecycleChange: (listener) => lifecycle.subscribe(listener),
+      runsInBackground: () => lifecycle.runsInBackground === true,
+      onLifecycleChange: (listener) => {
+        this.lifecycleListeners.add(listener);
+        const stop = lifecycle.subscribe((active) => {
+          if (active || this.ownDialogs === 0) listener(active);
+          else this.pauseHidden = true;
+        });
+        return () => {
+          this.lifecycleListeners.delete(listener);
+          stop();
+        };
+      },
       connection: () => this.snapshot.connection,
       setConnection: (connection) => this.update({ connection }),
       setError: (error) => this.update({ error }),
       setLocked: (locked) => this.update({ locked }),
-      publishTyping: () => this.update({ typing: Object.fromEntries(ctx.typingDeadlines) }),
+      publishTyping: () => this.update({ typing: Object.fromEntries(ctx.typing.shownUntil) }),
     };
     return ctx;
   }
@@ -277,8 +288,8 @@ export class SessionEngine {
   }
 
   /**
-   * Cleans the vault, makes it current and published at once, and appends its save to the serial save chain.
-   * Finishes when this very save has finished; a failed save fails this commit only.
+   * Cleans the vault, makes it current and published at once, and hands it to the save chain. Finishes when a
+   * save that holds it (or a later commit's vault) has finished; a failed save fails the commits it held only.
    */
   private commit(vault: Vault): Promise<void> {
     // After a failed start-up the stored vault was never read: writing would replace it.
@@ -287,10 +298,7 @@ export class SessionEngine {
     const cleaned = cleanVault(vault, this.deps.clock.now());
     this.currentVault = cleaned;
     this.publishVault();
-    return this.saves.run(async () => {
-      await saveVault(this.deps.stores, cleaned);
-      this.savedVault = cleaned;
-    });
+    return this.saves.save(cleaned);
   }
 
   private relayAction(op: RelayOperation, payload: object = {}, timeoutMs = RELAY_TIMEOUT_MS): Promise<unknown> {
@@ -302,9 +310,9 @@ export class SessionEngine {
   private expireTyping(): void {
     const now = this.deps.clock.now();
     let removed = false;
-    for (const [contactId, deadline] of this.context.typingDeadlines) {
+    for (const [contactId, deadline] of this.context.typing.shownUntil) {
       if (deadline > now) continue;
-      this.context.typingDeadlines.delete(contactId);
+      this.context.typing.shownUntil.delete(contactId);
       removed = true;
     }
     if (removed) this.context.publishTyping();
@@ -317,7 +325,7 @@ export class SessionEngine {
 
   private async authenticate(prompt: string): Promise<boolean> {
     try {
-      return await this.deps.auth.authenticate(prompt);
+      return await this.duringOwnDialog(() => this.deps.auth.authenticate(prompt));
     } catch {
       return false;
     }
@@ -330,19 +338,54 @@ export class SessionEngine {
     return true;
   }
 
+  /**
+   * Runs `work`, which opens a system dialog of the app's own (the camera permission, the share sheet, device
+   * authentication). The pause such a dialog causes does not count as leaving the app: it neither locks the
+   * app nor ends the pull loop. When the app is still away a moment after the dialog ends, it counts then.
+   */
+  duringOwnDialog = async <T>(work: () => Promise<T>): Promise<T> => {
+    this.ownDialogs += 1;
+    try {
+      return await work();
+    } finally {
+      this.ownDialogs -= 1;
+      if (this.ownDialogs === 0 && this.pauseHidden) {
+        this.deps.clock.setTimeout(() => this.leftDuringOwnDialog(), OWN_DIALOG_GRACE_MS);
+      }
+    }
+  };
+
+  /** Reports the pause a dialog hid when the app did not come back with the dialog's end. */
+  private leftDuringOwnDialog(): void {
+    if (this.disposed || this.ownDialogs > 0) return;
+    this.pauseHidden = false;
+    if (this.deps.lifecycle.isActive()) return;
+    for (const listener of this.lifecycleListeners) listener(false);
+  }
+
   async setAppLock(on: boolean): Promise<boolean> {
     if (!on) {
-      await this.commit({ ...this.currentVault, appLock: false });
+      await this.saveAppLock(false);
       return true;
     }
     try {
       const types = await this.deps.auth.supportedTypes();
       if (types.length === 0 || !(await this.deps.auth.isEnrolled())) return false;
       if (!(await this.authenticate(APP_LOCK_PROMPT))) return false;
-      await this.commit({ ...this.currentVault, appLock: true });
+      await this.saveAppLock(true);
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /** A failed save puts the old value back, so that what the app does agrees with the switch and the store. */
+  private async saveAppLock(on: boolean): Promise<void> {
+    try {
+      await this.commit({ ...this.currentVault, appLock: on });
+    } catch (failure) {
+      this.commit({ ...this.currentVault, appLock: !on }).catch(() => undefined);
+      throw failure;
     }
   }
 

@@ -3,17 +3,15 @@
 import { Geist_400Regular, Geist_500Medium, Geist_600SemiBold, Geist_700Bold } from "@expo-google-fonts/geist";
 import { GeistMono_400Regular, GeistMono_500Medium } from "@expo-google-fonts/geist-mono";
 import { useFonts } from "expo-font";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
-import { KeyboardProvider } from "react-native-keyboard-controller";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ready } from "../protocol";
 import { fonts } from "../ui";
 import { keepShellOffline } from "./platform/offlineShell";
 import { platformSessionDeps } from "./platform/sessionDeps";
 import { tabLease } from "./platform/tabLease";
+import { RootServices } from "./RootServices";
 import { TabGate } from "./TabGate";
 import { ThemedApp } from "./ThemedApp";
 
@@ -53,16 +51,6 @@ function useCryptoReady(): boolean {
   return settled;
 }
 
-function RootServices({ children }: { children: ReactNode }) {
-  return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <KeyboardProvider>{children}</KeyboardProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
-  );
-}
-
 function StartedApp() {
   // Made once: the engine takes its dependencies when it is created and keeps them.
   const [deps] = useState(() => platformSessionDeps());
@@ -90,6 +78,5 @@ export function RootLayout() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#FFFFFF" },
 });

@@ -80,19 +80,34 @@ export async function loadVault(stores: LocalStores): Promise<Vault> {
   return normaliseVault(JSON.parse(fromUtf8(plain)));
 }
 
-/** Encrypts the whole vault under a fresh nonce and replaces the stored vault file. */
-export async function saveVault(stores: LocalStores, vault: Vault): Promise<void> {
+/**
+ * Encrypts the whole vault under a fresh nonce and replaces the stored vault file. `pause` runs between the
+ * stages (serialising, encoding, sealing, writing), so that a caller on a screen's thread can let frames be
+ * drawn between them.
+ */
+export async function saveVault(
+  stores: LocalStores,
+  vault: Vault,
+  pause: () => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   await ready;
   const nonce = randomBytes(VAULT_NONCE_BYTES);
-  const plain = utf8(vaultJson(vault));
-  const key = await vaultKey(stores.secure);
+  const json = vaultJson(vault);
+  await pause();
+  const plain = utf8(json);
   let box: Uint8Array;
   try {
-    box = secretbox(plain, nonce, key);
+    const key = await vaultKey(stores.secure);
+    await pause();
+    try {
+      box = secretbox(plain, nonce, key);
+    } finally {
+      key.fill(0);
+    }
   } finally {
-    key.fill(0);
     plain.fill(0);
   }
+  await pause();
   // Base64 needs no escaping, so the file's compact JSON is put together directly instead of serialising
   // the long box text a second time.
   await stores.kv.setItem(VAULT_STORAGE_KEY, FILE_HEAD + toBase64(nonce) + FILE_MIDDLE + toBase64(box) + FILE_TAIL);

@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
 import { ChatPanes } from "../../screens/ChatPanes";
-import { ChatScreen } from "../../screens/ChatScreen/ChatScreen";
 import { firstParam } from "../../screens/navigation";
+import { ChatScreen } from "../../screens/onDemand";
 import { useSession } from "../../session/SessionProvider";
 
 export default function ChatRoute() {

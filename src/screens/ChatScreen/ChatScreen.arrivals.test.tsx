@@ -44,7 +44,8 @@ async function arrives(chat: Chat, peer: Phone, text: string): Promise<void> {
 
 test("arrivals in view are read at once, the contact typing shows, and arrivals beneath the scan screen are read on return", async () => {
   const relay = new FakeRelay();
-  const peer = await registeredPhone(relay);
+  // The rendered router runs on fake global timers, which the contact's engine must not wait for.
+  const peer = await registeredPhone(relay, { beforeSave: () => Promise.resolve() });
   // The relay keeps envelopes until they expire by its own time: both phones run on the real time here.
   const chat = await renderChat(
     {},

@@ -1,8 +1,8 @@
 // In-person verification: the user's verification QR code for this contact, and the way to scan theirs.
 import { StyleSheet, View } from "react-native";
-import QRCode from "react-native-qrcode-svg";
 
 import { Dialog, IconButton, Text, VelunButton } from "../../ui";
+import { QrCode } from "../../ui/QrCode";
 
 /** QR codes are dark on white with a quiet zone, whatever the appearance. */
 export const QR_DARK = "#0C1417";
@@ -29,7 +29,7 @@ export function VerifyModal({ open, qrValue, onClose, onScan }: VerifyModalProps
       <Text tone="inkSoft">Let them scan this code, or scan theirs while you are together.</Text>
       <View style={styles.tile}>
         {qrValue ? (
-          <QRCode value={qrValue} size={QR_SIZE} color={QR_DARK} backgroundColor={QR_LIGHT} quietZone={QR_QUIET_ZONE} />
+          <QrCode value={qrValue} size={QR_SIZE} color={QR_DARK} backgroundColor={QR_LIGHT} quietZone={QR_QUIET_ZONE} />
         ) : null}
       </View>
       <VelunButton label="Scan their code" icon="qr-code-scanner" onPress={onScan} />

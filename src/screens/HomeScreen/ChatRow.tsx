@@ -1,7 +1,6 @@
 // One conversation in the chat list: avatar, name, preview, date, timer and unread badge.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import Animated, { FadeIn } from "react-native-reanimated";
 
 import { displayName } from "../../protocol/safety";
 import type { Contact } from "../../protocol/identity";
@@ -16,6 +15,7 @@ import {
   useThemedStyles,
   type Theme,
 } from "../../ui";
+import { FadingIn } from "../../ui/listMotion";
 import { badgeLabel, dateLabel, expiresWithinHour, previewText } from "./chatList";
 
 const ENTER_MS = 210;
@@ -63,7 +63,7 @@ export function ChatRow({
   const preview = previewText(contact.id, last, typing, ownId);
   const { describedBy, description } = useDescription(rowDescription(unread, pinned, preview));
   return (
-    <Animated.View entering={enters ? FadeIn.duration(ENTER_MS) : undefined}>
+    <FadingIn ms={enters ? ENTER_MS : undefined}>
       {description}
       <Pressable
         accessibilityRole="button"
@@ -105,7 +105,7 @@ export function ChatRow({
           </View>
         </View>
       </Pressable>
-    </Animated.View>
+    </FadingIn>
   );
 }
 

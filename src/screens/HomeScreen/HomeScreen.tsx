@@ -4,7 +4,6 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useRouter } from "expo-router";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
-import Animated, { LinearTransition } from "react-native-reanimated";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { Contact } from "../../protocol/identity";
@@ -20,6 +19,7 @@ import {
   useThemedStyles,
   type Theme,
 } from "../../ui";
+import { MovingList } from "../../ui/listMotion";
 import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
 import { useScreenError } from "../useScreenError";
@@ -35,7 +35,6 @@ import { ConnectionLine, SearchField, TopBar } from "./TopBar";
 /** The screen error of a failure that carries no sentence of its own. */
 export const HOME_FAILED = "That could not be completed. Please try again.";
 const MOVE_MS = 180;
-const rowMoves = LinearTransition.duration(MOVE_MS);
 
 /** True only the first time a chat id is listed on this screen; the id then counts as seen. */
 function useEntersOnce(seen: Set<string>, id: string): boolean {
@@ -70,6 +69,8 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
   const [renameTarget, setRenameTarget] = useState<Contact | undefined>(undefined);
   const [renameValue, setRenameValue] = useState("");
   const [seen] = useState(() => new Set<string>());
+  // A modal window would lie above the lock screen: while locked the dialogs stay open but are not drawn.
+  const sheetsShown = !session.locked;
 
   // The newest session, for actions that finish after later renders.
   const latest = useRef(session);
@@ -108,7 +109,8 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
     const link = latest.current.state.invite?.link;
     if (!link) return;
     await attempt(async () => {
-      if ((await shareLink(link)) === "copied") setLinkCopied(true);
+      // The share sheet pauses the app: as a dialog of its own, that pause must not lock it.
+      if ((await latest.current.duringOwnDialog(() => shareLink(link))) === "copied") setLinkCopied(true);
     });
   };
 
@@ -187,7 +189,7 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
 
   return (
     <ScreenContainer>
-      <Animated.FlatList
+      <MovingList
         data={chats}
         keyExtractor={(contact) => contact.id}
         renderItem={({ item: contact }) => (
@@ -205,7 +207,7 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
             onLongPress={showChatActions}
           />
         )}
-        itemLayoutAnimation={rowMoves}
+        moveMs={MOVE_MS}
         ListHeaderComponent={top}
         ListEmptyComponent={<EmptyChats onInvite={() => void openInvite()} busy={busy} />}
         refreshing={refreshing}
@@ -229,14 +231,14 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
         </Pressable>
       ) : null}
       <InviteModal
-        open={inviteOpen}
+        open={inviteOpen && sheetsShown}
         invite={state.invite}
         linkCopied={linkCopied}
         onClose={() => setInviteOpen(false)}
         onShare={() => void shareInvite()}
       />
       <RenameModal
-        target={renameTarget}
+        target={sheetsShown ? renameTarget : undefined}
         value={renameValue}
         onChange={setRenameValue}
         onClose={() => setRenameTarget(undefined)}

@@ -1,9 +1,9 @@
 // The user's open invitation as a QR code with its expiry, and the way to hand its link on.
 import { StyleSheet, View } from "react-native";
-import QRCode from "react-native-qrcode-svg";
 
 import type { Invite } from "../../storage/records";
 import { Dialog, formatExpiry, IconButton, Text, VelunButton } from "../../ui";
+import { QrCode } from "../../ui/QrCode";
 
 export const INVITE_NOTE = "Works once. They'll appear here when they accept\u2026 you choose whether to accept.";
 export const PREPARING_INVITE = "Preparing your invite.";
@@ -40,7 +40,7 @@ export function InviteModal({
       {invite ? (
         <>
           <View style={styles.tile} testID="invite-qr">
-            <QRCode
+            <QrCode
               value={invite.link}
               size={QR_SIZE}
               quietZone={QR_QUIET_ZONE}

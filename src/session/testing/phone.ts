@@ -34,6 +34,8 @@ export interface PhoneOptions {
   active?: boolean;
   secure?: ControlledStore;
   kv?: ControlledStore;
+  /** When a save may go on (before it and between its stages); the wait for the next frame when not given. */
+  beforeSave?: () => Promise<void>;
 }
 
 /** Resolves with the first published state that satisfies `predicate`. */
@@ -77,6 +79,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
     clock: phone.clock,
     relay: phone.relay,
     inviteBase: options.relayBase ?? UNREACHABLE_RELAY,
+    beforeSave: options.beforeSave,
   });
   await until(() => phone.engine.getState().loaded, "start-up");
   return phone;

@@ -1,15 +1,14 @@
-// The app lifecycle in the browser: an open page keeps its engine running whether it is visible or not, so that
-// messages arrive while the tab is in the background (the count in the title, notifications). Becoming visible
-// again counts as a return to the foreground, which restarts a loop that is waiting out a failure.
+// The app lifecycle in the browser: the page counts as active in the foreground while it is visible. A hidden tab
+// still runs, and its sync loop goes on, so that messages arrive while it is in the background (the count in the
+// title, notifications); they are read once the tab is visible again.
 import type { AppLifecycle } from "../../session/deps";
 
 export const lifecycle: AppLifecycle = {
-  isActive: () => true,
+  isActive: () => document.visibilityState === "visible",
   subscribe(listener) {
-    const onChange = () => {
-      if (document.visibilityState === "visible") listener(true);
-    };
+    const onChange = () => listener(document.visibilityState === "visible");
     document.addEventListener("visibilitychange", onChange);
     return () => document.removeEventListener("visibilitychange", onChange);
   },
+  runsInBackground: true,
 };

@@ -67,6 +67,9 @@ export async function prepareSession(setup: SessionSetup = {}): Promise<TestSess
     clock: setup.clock ?? new FakeClock(),
     relay: new RecordingRelay(setup.relayClient ?? createRelayClient(base)),
     inviteBase: base,
+    // Under the test renderer a save finishes inside the act() of the event that committed it, as the
+    // screens' tests expect; the engine's own tests cover the wait for the frame.
+    beforeSave: () => Promise.resolve(),
   };
   let latest: Session | undefined;
   function Probe({ children }: { children: ReactNode }) {
