@@ -1,7 +1,7 @@
-// Writes the web export's service worker with Workbox's build tools, so the app opens without the network:
-// the page, its bundles and the assets it draws with are precached under their content revisions; the page
-// itself (every route) is asked of the network first, and the precached copy serves when the network fails. Run as a step of
-// every web export, after `expo export` and before the compressed twins are written:
+// Writes the web export's service worker with Workbox's build tools, so the app opens without the network: the
+// page, its bundles and the assets it draws with are precached under their content revisions; the page itself
+// (every route) is asked of the network first, and the precached copy serves when the network fails. Run as a step
+// of every web export, after `expo export` and before the compressed twins are written:
 //   node --import tsx scripts/serviceWorker.ts <export folder>
 import { generateSW } from "workbox-build";
 import path from "node:path";
