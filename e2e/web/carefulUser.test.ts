@@ -83,18 +83,11 @@ async function closeMenu(person: Person): Promise<void> {
   await person.page.mouse.click(4, 4);
 }
 
-async function setUp(person: Person): Promise<void> {
-  await person.goto("/");
-  await person.page.waitForURL(/\/setup$/);
-  await person.button("Create my keys").click();
-  await person.text("No conversations yet").waitFor();
-}
-
 test(
   "both set up; an unknown address shows the app's own not-found screen with the way back, and no route list",
   async () => {
-    await setUp(ana);
-    await setUp(ben);
+    await ana.setUp();
+    await ben.setUp();
     for (const address of ["/no/such/page", "/_sitemap"]) {
       await ana.goto(address);
       await ana.text(NOT_FOUND_TITLE).waitFor();
