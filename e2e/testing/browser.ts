@@ -44,6 +44,11 @@ export function chromiumExecutable(): string {
   return process.env[CHROMIUM_ENV] || unpackedChromium();
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), args: LAUNCH_ARGS, headless: true });
+/** `extraArgs`: flags a suite needs beside the container's (a fake camera, for instance). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [...LAUNCH_ARGS, ...extraArgs],
+    headless: true,
+  });
 }

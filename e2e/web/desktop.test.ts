@@ -66,6 +66,10 @@ test(
 
     await ben.button(/^Chat with /).click();
     expect(await ben.bubble("first line").innerText()).toContain("first line\nsecond line");
+    // The chat's title heading is the contact's name.
+    expect(await ana.page.getByRole("heading", { level: 1 }).allTextContents()).toEqual([
+      (await ana.page.getByRole("button", { name: "Contact information" }).innerText()).split("\n")[1],
+    ]);
   },
   STEP_MS,
 );
@@ -207,6 +211,23 @@ test(
     expect(tab.url()).toBe(address);
     expect(await tab.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, ""]);
     await tab.close();
+  },
+  STEP_MS,
+);
+
+test(
+  "dragging the mouse across a bubble selects its text and starts no reply",
+  async () => {
+    const bubble = ana.bubble("have a look:");
+    const box = (await bubble.boundingBox())!;
+    await ana.page.mouse.move(box.x + 14, box.y + 18);
+    await ana.page.mouse.down();
+    await ana.page.mouse.move(box.x + 160, box.y + 18, { steps: 12 });
+    await ana.page.mouse.up();
+    expect(await ana.page.evaluate(() => window.getSelection()?.toString() ?? "")).toMatch(/^have a/);
+    await ana.page.waitForTimeout(400);
+    expect(await ana.text(/^Replying to /).count()).toBe(0);
+    expect(await ana.page.getByRole("dialog").count()).toBe(0);
   },
   STEP_MS,
 );

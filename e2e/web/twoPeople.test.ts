@@ -3,6 +3,7 @@
 import type { Browser } from "playwright-core";
 
 import type { RunningRelay } from "../../server/testing/relayProcess";
+import { PLATFORM_TEXTS } from "../../src/screens/platformTexts.web";
 import { launchBrowser } from "../testing/browser";
 import { startWebRelay, WEB_EXPORT_TIMEOUT_MS } from "../testing/webRelay";
 import { Person, rootBackground, SYNC_MS, until } from "./person";
@@ -180,7 +181,7 @@ test(
     await ana.answerAlert("Clear chat?", "Clear chat");
     await ana.button("Close contact information").click();
     for (const person of [ana, ben]) {
-      await person.text(/^Messages are end-to-end encrypted\./).waitFor({ timeout: SYNC_MS });
+      await person.text(PLATFORM_TEXTS.emptyChat).waitFor({ timeout: SYNC_MS });
     }
     await ana.send("After the clear");
     await ben.bubble("After the clear").waitFor();
@@ -224,7 +225,7 @@ test(
     await ana.button("Settings").click();
     await ana.text("Your safety code").waitFor();
     // A browser has no screen lock to ask: App lock is offered as unavailable.
-    await ana.text("App lock needs the Velun phone app. A browser can't lock Velun.").waitFor();
+    await ana.text(PLATFORM_TEXTS.appLockUnavailable).waitFor();
     expect(await ana.page.evaluate(rootBackground)).toBe("rgb(255, 255, 255)");
     await ana.screenshot("settings-light");
     await ana.page.getByText("Dark", { exact: true }).click();
@@ -269,6 +270,7 @@ test(
       await cleo.text("Create your keys first").waitFor();
       await cleo.button("Create my keys").click();
       await cleo.page.waitForURL(/\/setup\?held=/);
+      expect(cleo.page.url()).not.toContain(link.split("#")[1]);
       await cleo.button("Create my keys").click();
       await cleo.text("Their safety code").waitFor();
       await cleo.button("Request to connect").click();

@@ -1,16 +1,12 @@
 import cluster, { type Worker } from "node:cluster";
+import path from "node:path";
+
+import type { ServingRelay } from "./serve";
 
 /** A worker's word to the primary, once it accepts connections. */
 export interface WorkerListening {
   kind: "listening";
   address: string;
-}
-
-export interface RelayWorkers {
-  /** The address the workers share, as "http://host:port". */
-  address: string;
-  /** Asks every worker to stop as a single relay does, and waits for them to end. */
-  stop(): Promise<void>;
 }
 
 const ended = (worker: Worker) =>
@@ -23,11 +19,15 @@ function describeExit(code: number, signal: string | null): string {
 /**
  * Forks `count` worker processes of this program, each a whole relay on the shared database, accepting from the
  * one port that the primary (this process) holds and hands connections out from in turn. Resolves once every
- * worker accepts; a worker that cannot start stops the others and refuses. `onFailed` hears, once, of a worker
- * that ends afterwards other than by `stop`.
+ * worker accepts, with the address they share; a worker that cannot start stops the others and refuses. `stop`
+ * asks every worker to stop as a single relay does and waits for them to end; `onFailed` hears, once, of a worker
+ * that ends otherwise.
  */
-export async function startWorkers(count: number, onFailed: (error: Error) => void): Promise<RelayWorkers> {
+export async function startWorkers(count: number, onFailed: (error: Error) => void): Promise<ServingRelay> {
   let stopping = false;
+  // Workers run the relay itself, whichever program started the primary (`npm start` brings the web export up to
+  // date first, which is the primary's job alone).
+  cluster.setupPrimary({ exec: path.join(__dirname, "main.ts") });
   const workers = Array.from({ length: count }, () => cluster.fork());
   const stopAll = async () => {
     stopping = true;

@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { router } from "expo-router";
 import { Text } from "react-native";
 
 import JoinRoute from "../app/join";
@@ -143,6 +144,20 @@ test("a request the relay accepts adds the contact and ends on the home screen",
   expect(rendered.session().state.contacts.map((contact) => [contact.id, contact.direction])).toEqual([
     [ownerId, "outgoing"],
   ]);
+});
+
+test("a join from the scanner ends on the home screen with no scanner left beneath", async () => {
+  const { guest, link } = await invitationOnRelay();
+  await renderRouterWithSession(
+    { ...routes, scan: () => <Text>scanner</Text> },
+    { identity: guest, relayClient: relay, relayBase: STAND_IN_BASE, initialUrl: "/" },
+  );
+  act(() => router.push("/scan"));
+  act(() => router.push({ pathname: "/join", params: { code: link } }));
+  fireEvent.press(await screen.findByRole("button", { name: "Request to connect" }));
+  expect(await screen.findByText("home screen", {}, SLOW)).toBeTruthy();
+  expect(router.canGoBack()).toBe(false);
+  expect(screen.queryByText("scanner")).toBeNull();
 });
 
 test("without keys the user creates them first and comes back to the same invitation", async () => {

@@ -82,6 +82,19 @@ describe("App lock", () => {
     expect(auth.prompts).toEqual([]);
   });
 
+  test.each([
+    ["on", false],
+    ["off", true],
+  ])("turning it %s with a failed save leaves switch and lock agreeing on the old value", async (_what, before) => {
+    const rendered = await renderSettings({ vault: { appLock: before } });
+    rendered.stores.kv.writeFailure = new Error("Disk full.");
+    fireEvent(appLockSwitch(), "valueChange", !before);
+    expect(await screen.findByText(APP_LOCK_UNCHANGED)).toBeTruthy();
+    await act(async () => undefined);
+    expect(appLockSwitch()).toHaveProp("value", before);
+    expect(rendered.session().state.appLock).toBe(before);
+  });
+
   test.each([false, true])("without a lock on the phone the switch cannot move (App lock on: %p)", async (on) => {
     const auth = new FakeDeviceAuth();
     auth.enrolled = false;

@@ -3,7 +3,7 @@
 import type { PLATFORM_TEXTS as PHONE_TEXTS } from "./platformTexts";
 
 export const PLATFORM_TEXTS: typeof PHONE_TEXTS = {
-  emptyChat: "Messages are end-to-end encrypted. A browser can't block screenshots, so mind who sees your screen.",
+  emptyChat: "Messages are end-to-end encrypted. A browser can't block screenshots.",
   sheetFooter: "A browser can't block screenshots of this chat.",
   appLockAvailable: "Require this device's screen lock to open Velun.",
   appLockUnavailable: "App lock needs the Velun phone app. A browser can't lock Velun.",

@@ -1,12 +1,13 @@
 // The React side of the session: creates the one engine, tears it down, and publishes its state.
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 
-import type { SessionDeps } from "./deps";
+import type { AppLifecycle, SessionDeps } from "./deps";
 import { SESSION_OPERATIONS, SessionEngine, type Session, type SessionOperations } from "./engine";
 
 export const OUTSIDE_PROVIDER = "useSession must be used inside SessionProvider.";
 
 const EngineContext = createContext<SessionEngine | null>(null);
+const LifecycleContext = createContext<AppLifecycle | null>(null);
 
 function boundOperations(engine: SessionEngine): SessionOperations {
   return Object.fromEntries(
@@ -27,7 +28,11 @@ export function SessionProvider({ deps, children }: { deps: SessionDeps; childre
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   if (!engine) return null;
-  return <EngineContext.Provider value={engine}>{children}</EngineContext.Provider>;
+  return (
+    <EngineContext.Provider value={engine}>
+      <LifecycleContext.Provider value={deps.lifecycle}>{children}</LifecycleContext.Provider>
+    </EngineContext.Provider>
+  );
 }
 
 export function useSession(): Session {
@@ -36,4 +41,14 @@ export function useSession(): Session {
   const state = useSyncExternalStore(engine.subscribe, engine.getState);
   const operations = useMemo(() => boundOperations(engine), [engine]);
   return useMemo(() => ({ ...state, ...operations }), [state, operations]);
+}
+
+/** Whether the app is in the foreground, as the engine's own lifecycle reports it. */
+export function useAppActive(): boolean {
+  const lifecycle = useContext(LifecycleContext);
+  if (!lifecycle) throw new Error(OUTSIDE_PROVIDER);
+  return useSyncExternalStore(
+    (changed) => lifecycle.subscribe(changed),
+    () => lifecycle.isActive(),
+  );
 }

@@ -1,7 +1,8 @@
 import { generateIdentity, generatePrekey, NOT_AN_INVITATION, parseInviteCode } from "../protocol";
 import type { Contact } from "../protocol";
 import { FakeRelay } from "./testing/fakeRelay";
-import { loadVault } from "../storage";
+import { loadVault, newEmptyVault } from "../storage";
+import { seededPhone } from "./testing/peers";
 import { INVALID_KEYS, CREATE_IDENTITY_FIRST, OWN_INVITATION } from "./contacts";
 import {
   connect,
@@ -192,6 +193,20 @@ describe("a contact list the relay altered", () => {
     alterLists(owner, (list) => withPeer(list, ownId(guest), { status: "accepted" }));
     await owner.engine.sync();
     expect(contactOf(owner, ownId(guest)).status).toBe("blocked");
+  });
+
+  test("a phone that kept its identity but lost its vault takes the first list as it is, and only that one", async () => {
+    const { owner, guest } = await pair();
+    const restored = await seededPhone(guest.engine.getState().state.identity!, newEmptyVault(), {
+      relayClient: relay,
+    });
+    phones.push(restored);
+    const stranger = generateIdentity();
+    await restored.engine.sync();
+    expect(contactOf(restored, ownId(owner)).status).toBe("accepted");
+    alterLists(restored, (list) => ({ ...list, contacts: [...list.contacts, entryOf(stranger)] }));
+    await restored.engine.sync();
+    expect(contactOf(restored, stranger.id)).toMatchObject({ status: "pending", direction: "incoming" });
   });
 
   test("names, verified marks and a prekey signed by another key in the list are ignored", async () => {

@@ -12,7 +12,14 @@ import {
 } from "../storage";
 import { createRelayClient } from "../relay";
 import { FakeRelay } from "./testing/fakeRelay";
-import { APP_LOCK_PROMPT, IDENTITY_FAILED, SessionEngine, STORAGE_FAILED, UNLOCK_PROMPT } from "./engine";
+import {
+  APP_LOCK_PROMPT,
+  IDENTITY_FAILED,
+  OWN_DIALOG_GRACE_MS,
+  SessionEngine,
+  STORAGE_FAILED,
+  UNLOCK_PROMPT,
+} from "./engine";
 import { FakeClock, settle } from "./testing/fakeClock";
 import { FakeDeviceAuth, FakeLifecycle } from "./testing/fakes";
 import { publishedPrekey } from "./testing/peers";
@@ -365,6 +372,59 @@ describe("App lock", () => {
     stores.kv.writeFailure = new Error("Disk full.");
     await expect(engine.setAppLock(false)).rejects.toThrow("Disk full.");
     expect(auth.prompts).toEqual([]);
+  });
+
+  test.each([
+    ["on", false, true],
+    ["off", true, false],
+  ])("turning App lock %s with a failed save keeps what the app does as it was", async (_what, before, to) => {
+    const stores = await stored({ appLock: before });
+    const { engine } = await phone(stores);
+    stores.kv.writeFailure = new Error("Disk full.");
+    const changed = await engine.setAppLock(to).catch(() => false);
+    expect(changed).toBe(false);
+    expect(engine.getState().state.appLock).toBe(before);
+    stores.kv.writeFailure = undefined;
+    expect((await loadVault(stores)).appLock).toBe(before);
+  });
+
+  describe("a system dialog of the app's own", () => {
+    async function lockedPhone() {
+      const started = await phone({ ...(await stored({ appLock: true })), active: true });
+      await started.engine.unlock();
+      return started;
+    }
+
+    test("pauses the app without locking it when the app comes back with the dialog's end", async () => {
+      const { engine, lifecycle, clock } = await lockedPhone();
+      const asked = engine.duringOwnDialog(async () => {
+        lifecycle.set(false);
+        lifecycle.set(true);
+        return "granted";
+      });
+      await expect(asked).resolves.toBe("granted");
+      await (clock as FakeClock).advance(OWN_DIALOG_GRACE_MS);
+      expect(engine.getState().locked).toBe(false);
+    });
+
+    test("locks the app when it is still away a moment after the dialog ended", async () => {
+      const { engine, lifecycle, clock } = await lockedPhone();
+      await engine.duringOwnDialog(async () => lifecycle.set(false));
+      expect(engine.getState().locked).toBe(false);
+      await (clock as FakeClock).advance(OWN_DIALOG_GRACE_MS - 1);
+      expect(engine.getState().locked).toBe(false);
+      await (clock as FakeClock).advance(1);
+      expect(engine.getState().locked).toBe(true);
+    });
+
+    test("passes a failure of its work on, and a later pause locks as before", async () => {
+      const { engine, lifecycle } = await lockedPhone();
+      await expect(engine.duringOwnDialog(() => Promise.reject(new Error("Share failed.")))).rejects.toThrow(
+        "Share failed.",
+      );
+      lifecycle.set(false);
+      expect(engine.getState().locked).toBe(true);
+    });
   });
 
   test("leaving the foreground locks the app while App lock is on", async () => {

@@ -20,6 +20,8 @@ export const STORAGE_FAILED = "Local secure storage could not be opened.";
 export const IDENTITY_FAILED = "Could not create the identity.";
 export const UNLOCK_PROMPT = "Unlock Velun";
 export const APP_LOCK_PROMPT = "Turn on App lock";
+/** How long after an own system dialog ends the app has to be back in the foreground. */
+export const OWN_DIALOG_GRACE_MS = 1500;
 const TICK_MS = 1000;
 
 /** The current identity under `identity` (absent while there is none) beside every field of the current vault. */
@@ -66,6 +68,7 @@ export const SESSION_OPERATIONS = [
   "setQuiet",
   "setAppearance",
   "setReadReceipts",
+  "duringOwnDialog",
 ] as const satisfies readonly (keyof SessionEngine)[];
 
 /** The engine's operations, as it declares them. */
@@ -105,6 +108,11 @@ export class SessionEngine {
   private readonly typingTimer: TimerHandle;
   private purgeTimer: TimerHandle | undefined;
   private stopLifecycle: (() => void) | undefined;
+  /** System dialogs of the app's own that are showing; the pauses they cause are not reported. */
+  private ownDialogs = 0;
+  /** A pause came while such a dialog showed, and is reported when the app does not come back. */
+  private pauseHidden = false;
+  private readonly lifecycleListeners = new Set<(active: boolean) => void>();
   /** Background work and flush passes under way, for `whenIdle`. */
   private readonly underWay = new Set<Promise<unknown>>();
 
@@ -219,7 +227,17 @@ export class SessionEngine {
         this.track(work).catch(() => undefined);
       },
       isActive: () => lifecycle.isActive(),
-      onLifecycleChange: (listener) => lifecycle.subscribe(listener),
+      onLifecycleChange: (listener) => {
+        this.lifecycleListeners.add(listener);
+        const stop = lifecycle.subscribe((active) => {
+          if (active || this.ownDialogs === 0) listener(active);
+          else this.pauseHidden = true;
+        });
+        return () => {
+          this.lifecycleListeners.delete(listener);
+          stop();
+        };
+      },
       connection: () => this.snapshot.connection,
       setConnection: (connection) => this.update({ connection }),
       setError: (error) => this.update({ error }),
@@ -301,7 +319,7 @@ export class SessionEngine {
 
   private async authenticate(prompt: string): Promise<boolean> {
     try {
-      return await this.deps.auth.authenticate(prompt);
+      return await this.duringOwnDialog(() => this.deps.auth.authenticate(prompt));
     } catch {
       return false;
     }
@@ -314,19 +332,54 @@ export class SessionEngine {
     return true;
   }
 
+  /**
+   * Runs `work`, which opens a system dialog of the app's own (the camera permission, the share sheet, device
+   * authentication). The pause such a dialog causes does not count as leaving the app: it neither locks the
+   * app nor ends the pull loop. When the app is still away a moment after the dialog ends, it counts then.
+   */
+  duringOwnDialog = async <T>(work: () => Promise<T>): Promise<T> => {
+    this.ownDialogs += 1;
+    try {
+      return await work();
+    } finally {
+      this.ownDialogs -= 1;
+      if (this.ownDialogs === 0 && this.pauseHidden) {
+        this.deps.clock.setTimeout(() => this.leftDuringOwnDialog(), OWN_DIALOG_GRACE_MS);
+      }
+    }
+  };
+
+  /** Reports the pause a dialog hid when the app did not come back with the dialog's end. */
+  private leftDuringOwnDialog(): void {
+    if (this.disposed || this.ownDialogs > 0) return;
+    this.pauseHidden = false;
+    if (this.deps.lifecycle.isActive()) return;
+    for (const listener of this.lifecycleListeners) listener(false);
+  }
+
   async setAppLock(on: boolean): Promise<boolean> {
     if (!on) {
-      await this.commit({ ...this.currentVault, appLock: false });
+      await this.saveAppLock(false);
       return true;
     }
     try {
       const types = await this.deps.auth.supportedTypes();
       if (types.length === 0 || !(await this.deps.auth.isEnrolled())) return false;
       if (!(await this.authenticate(APP_LOCK_PROMPT))) return false;
-      await this.commit({ ...this.currentVault, appLock: true });
+      await this.saveAppLock(true);
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /** A failed save puts the old value back, so that what the app does agrees with the switch and the store. */
+  private async saveAppLock(on: boolean): Promise<void> {
+    try {
+      await this.commit({ ...this.currentVault, appLock: on });
+    } catch (failure) {
+      this.commit({ ...this.currentVault, appLock: !on }).catch(() => undefined);
+      throw failure;
     }
   }
 

@@ -319,9 +319,12 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   const opened: OpenedEnvelope[] = [];
   const secretFor = (epoch: number) => start.prekeys.find((prekey) => prekey.epoch === epoch)?.sec;
   let refreshContacts = false;
+  let seenAgain = false;
 
   for (const envelope of list) {
-    if (seen.has(envelope.id) || tombstones.has(envelope.id)) {
+    const again = seen.has(envelope.id);
+    if (again || tombstones.has(envelope.id)) {
+      if (again) seenAgain = true;
       acks.push(envelope.id);
       continue;
     }
@@ -344,7 +347,9 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   }
 
   if (refreshContacts) ctx.refreshContacts();
-  if (acks.length === 0) return acks;
+  // A batch in which nothing opened changes nothing, so a flood of junk costs no save. An envelope seen before
+  // still waits for a commit: its acknowledgement must follow the save of what it brought, which may have failed.
+  if (opened.length === 0 && !seenAgain) return acks;
 
   const batch: InboundBatch = {
     ownId: identity.id,
@@ -376,15 +381,10 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
 
   const current = ctx.vault();
   const addedMeanwhile = missingFrom(current.messages, start.messages);
-  // What the user removed while the batch ran stays removed.
-  const removedMeanwhile = new Set(missingFrom(start.messages, current.messages).map((message) => message.id));
   const removedByBatch = missingFrom([...start.messages, ...batch.received], batch.messages);
   await ctx.commit({
     ...current,
-    messages: byTimestamp([
-      ...batch.messages.filter((message) => !removedMeanwhile.has(message.id)),
-      ...addedMeanwhile,
-    ]),
+    messages: byTimestamp([...batch.messages, ...addedMeanwhile]),
     outbox: [...current.outbox, ...receipts],
     seen: [...seen],
     peerEpochs,

@@ -1,6 +1,8 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { router } from "expo-router";
 import * as ScreenCapture from "expo-screen-capture";
+import { useEffect } from "react";
 import { ActivityIndicator, StyleSheet, Text } from "react-native";
 
 import { FakeDeviceAuth } from "../session/testing/fakes";
@@ -10,8 +12,14 @@ import { Gate } from "./Gate";
 import { holdReads, renderRouterWithSession, type SessionSetup } from "./testing/renderWithSession";
 import { TabLayout } from "./TabLayout";
 
+/** How often each screen was mounted. */
+const mounts = new Map<string, number>();
+
 function screenOf(name: string) {
   return function Screen() {
+    useEffect(() => {
+      mounts.set(name, (mounts.get(name) ?? 0) + 1);
+    }, []);
     return <Text>{`${name} screen`}</Text>;
   };
 }
@@ -85,12 +93,13 @@ describe("views", () => {
     expect(result.getPathname()).toBe("/settings");
   });
 
-  test("a locked app shows the screens until the intro is complete, then the lock screen", async () => {
+  test("a locked app shows nothing of the chats while the intro plays, then the lock screen", async () => {
     const auth = new FakeDeviceAuth();
     auth.answer = false;
     const setup = { identity: true, vault: { appLock: true }, auth };
     const during = await open("/", setup, false);
-    expect(await screen.findByText("chats screen")).toBeTruthy();
+    await act(async () => undefined);
+    expect(screen.queryByText("chats screen")).toBeNull();
     expect(screen.queryByText("Velun is locked")).toBeNull();
     expect(auth.prompts).toEqual([]);
     during.unmount();
@@ -121,11 +130,34 @@ describe("the lock screen", () => {
     auth.answer = false;
     act(() => result.lifecycle.set(false));
     expect(await screen.findByText("Velun is locked")).toBeTruthy();
+    // In the background the phone would cancel a prompt at once: it comes with the return, and only once.
+    await act(async () => undefined);
+    expect(auth.prompts).toHaveLength(3);
+    act(() => result.lifecycle.set(true));
     await waitFor(() => expect(auth.prompts).toHaveLength(4));
-    // Coming back to the foreground while the lock screen stays shows no second prompt.
+    act(() => result.lifecycle.set(false));
     act(() => result.lifecycle.set(true));
     await act(async () => undefined);
     expect(auth.prompts).toHaveLength(4);
+  });
+
+  test("locking keeps the screen beneath: after unlocking the same screen is back as it was", async () => {
+    const auth = new FakeDeviceAuth();
+    const result = await open("/", { identity: true, vault: { appLock: true }, auth, active: true });
+    expect(await screen.findByText("chats screen")).toBeTruthy();
+    act(() => router.push("/settings"));
+    expect(await screen.findByText("settings screen")).toBeTruthy();
+    const settingsMounts = mounts.get("settings");
+    auth.answer = false;
+    act(() => result.lifecycle.set(false));
+    expect(await screen.findByText("Velun is locked")).toBeTruthy();
+    expect(screen.queryByText("settings screen")).toBeNull();
+    auth.answer = true;
+    act(() => result.lifecycle.set(true));
+    expect(await screen.findByText("settings screen")).toBeTruthy();
+    expect(screen.queryByText("Velun is locked")).toBeNull();
+    expect(result.getPathname()).toBe("/settings");
+    expect(mounts.get("settings")).toBe(settingsMounts);
   });
 });
 

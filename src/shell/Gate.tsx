@@ -73,7 +73,28 @@ export function Gate({ introComplete }: { introComplete: boolean }) {
       </View>
     );
   }
-  if (introComplete && locked) return <LockScreen />;
+  // While locked, the screens stay mounted but are neither drawn nor read out: a pause for a dialog of the app's
+  // own loses no screen, and nothing of the chats shows, not even under the fading intro at a locked start.
+  return (
+    <View style={styles.fill}>
+      <View
+        style={[styles.fill, locked && styles.hidden]}
+        aria-hidden={locked}
+        importantForAccessibility={locked ? "no-hide-descendants" : "auto"}
+      >
+        <Screens />
+      </View>
+      {introComplete && locked ? (
+        <View style={StyleSheet.absoluteFill}>
+          <LockScreen />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Screens() {
+  const theme = useTheme();
   return (
     <Stack screenOptions={{ headerShown: false, animation: "fade", contentStyle: { backgroundColor: theme.bg } }}>
       <Stack.Screen name="setup" />
@@ -89,6 +110,8 @@ export function Gate({ introComplete }: { introComplete: boolean }) {
 
 const makeStyles = (theme: Theme) =>
   StyleSheet.create({
+    fill: { flex: 1, backgroundColor: theme.bg },
+    hidden: { display: "none" },
     centred: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: theme.bg },
     title: { fontFamily: fonts.semibold, fontSize: 20, color: theme.ink, textAlign: "center" },
     sentence: {

@@ -1,28 +1,32 @@
 // Shown in place of every screen while App lock holds the app locked.
 import { useEffect, useRef } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
-import { useSession } from "../session/SessionProvider";
-import { fonts, useThemedStyles, VelunButton, VelunMark, type Theme, headingProps } from "../ui";
+import { useAppActive, useSession } from "../session/SessionProvider";
+import { Text, useThemedStyles, VelunButton, VelunMark, type Theme } from "../ui";
 
 export function LockScreen() {
   const { unlock } = useSession();
   const styles = useThemedStyles(makeStyles);
-  // One automatic request per showing; a new showing is a new mount and asks again.
+  const active = useAppActive();
+  // One automatic request per showing; a new showing is a new mount and asks again. The app locks as it leaves
+  // the foreground, where the phone would cancel a prompt at once: the request waits for the app's return.
   const prompted = useRef(false);
   useEffect(() => {
-    if (prompted.current) return;
+    if (prompted.current || !active) return;
     prompted.current = true;
     unlock().catch(() => undefined);
-  }, [unlock]);
+  }, [unlock, active]);
   return (
     <View style={styles.screen}>
       <View style={styles.column}>
         <VelunMark size={76} />
-        <Text {...headingProps(1)} style={styles.title}>
+        <Text variant="title" level={1} style={styles.title}>
           Velun is locked
         </Text>
-        <Text style={styles.line}>Unlock with your phone to read your messages.</Text>
+        <Text tone="inkSoft" style={styles.line}>
+          Unlock with your phone to read your messages.
+        </Text>
         <View style={styles.button}>
           <VelunButton label="Unlock" icon="lock-open" onPress={() => unlock().catch(() => undefined)} />
         </View>
@@ -35,14 +39,7 @@ const makeStyles = (theme: Theme) =>
   StyleSheet.create({
     screen: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: theme.bg },
     column: { width: "100%", maxWidth: 330, alignItems: "center" },
-    title: { marginTop: 22, fontFamily: fonts.semibold, fontSize: 22, color: theme.ink, textAlign: "center" },
-    line: {
-      marginTop: 8,
-      fontFamily: fonts.regular,
-      fontSize: 15,
-      lineHeight: 21,
-      color: theme.inkSoft,
-      textAlign: "center",
-    },
+    title: { marginTop: 22, textAlign: "center" },
+    line: { marginTop: 8, textAlign: "center" },
     button: { marginTop: 28, alignSelf: "stretch" },
   });

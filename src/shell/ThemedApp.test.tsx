@@ -37,13 +37,14 @@ const statusBarStyle = () => screen.UNSAFE_getByType(StatusBar).props.style;
 
 afterEach(() => jest.useRealTimers());
 
-test("a locked app shows the intro over the screens, and the lock screen once the 4000 ms limit ends it", async () => {
+test("a locked app shows the intro over nothing of the chats, and the lock screen once the 4000 ms limit ends it", async () => {
   jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
   const auth = new FakeDeviceAuth();
   auth.answer = false;
-  await start({ identity: true, vault: { appLock: true }, auth });
+  await start({ identity: true, vault: { appLock: true }, auth, active: true });
   expect(screen.getByTestId("intro")).toBeTruthy();
-  expect(await screen.findByText("chats screen light")).toBeTruthy();
+  await act(async () => undefined);
+  expect(screen.queryByText("chats screen light")).toBeNull();
   await act(async () => jest.advanceTimersByTime(3000));
   expect(screen.queryByText("Velun is locked")).toBeNull();
   await act(async () => jest.advanceTimersByTime(1000));

@@ -40,7 +40,9 @@ export interface TextProps extends NativeTextProps {
 
 /** What makes a text a heading of `level` for screen readers (the level only exists on the web). */
 export function headingProps(level: 1 | 2): NativeTextProps {
-  return Platform.OS === "web" ? ({ role: "heading", "aria-level": level } as NativeTextProps) : { accessibilityRole: "header" };
+  return Platform.OS === "web"
+    ? ({ role: "heading", "aria-level": level } as NativeTextProps)
+    : { accessibilityRole: "header" };
 }
 
 export function Text({ variant = "body", tone = "ink", level, style, ...rest }: TextProps) {

@@ -1,14 +1,18 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import http from "node:http";
 
 import { generateIdentity, ready } from "../../../src/protocol";
+import { selfSignedCertificate } from "../../testing/certificates";
 import { postRaw, rawSocket, stillOpen } from "../../testing/rawHttp";
 import { keySet, RelayClient } from "../../testing/relayClient";
 import { buildApp } from "../app";
+import { Allowances } from "./allowances";
+import { ConnectionGuard } from "./connectionGuard";
+import { RefusalLog } from "./refusals";
 import { KeySetChecks } from "../http/keyChecks";
 import { readSettings } from "../settings";
 import { SqliteDatabase } from "../store/sqlite/SqliteDatabase";
@@ -99,15 +103,7 @@ describe("limits that protect the relay", () => {
   test("a pull held over HTTPS outlasts the header and request timeouts", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-limits-"));
     try {
-      const [certFile, keyFile] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
-      execFileSync(
-        "openssl",
-        [
-          ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
-          ...["-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
-        ],
-        { stdio: "ignore" },
-      );
+      const { certFile, keyFile } = selfSignedCertificate(dir);
       const timeouts = { VELUN_HEADER_TIMEOUT_MS: "300", VELUN_REQUEST_TIMEOUT_MS: "300", VELUN_PULL_HOLD_MS: "1500" };
       const { post, clock } = await relayWith(
         { ...timeouts, VELUN_TLS_CERT: certFile, VELUN_TLS_KEY: keyFile, VELUN_SERVE_WEB: "false" },
@@ -135,6 +131,37 @@ describe("limits that protect the relay", () => {
     clock.now += 86_400_000;
     expect(await post("register", keySet(generateIdentity()))).toBe(200);
   });
+});
+
+test("an answer not taken in full by its deadline resets the connection, however long the request may take", async () => {
+  const settings = readSettings({ VELUN_REQUEST_TIMEOUT_MS: "60000", VELUN_RESPONSE_TIMEOUT_MS: "500" });
+  // More than the kernels of both ends hold, so that some of it is still with the server.
+  const server = http.createServer((_request, response) => response.end(Buffer.alloc(64 * 2 ** 20)));
+  const warnings: unknown[] = [];
+  const log = { warn: (entry: unknown) => warnings.push(entry) } as unknown as FastifyBaseLogger;
+  const guard = new ConnectionGuard(
+    server,
+    { ...settings, isProxy: () => false },
+    new Allowances(settings),
+    new RefusalLog(log),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  const socket = await rawSocket(`http://127.0.0.1:${port}`);
+  socket.on("error", () => undefined);
+  socket.pause();
+  socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+  try {
+    const connections = () => new Promise<number>((resolve) => server.getConnections((_, count) => resolve(count)));
+    const deadline = Date.now() + 3_000;
+    while ((await connections()) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await connections()).toBe(0);
+    expect(warnings).toContainEqual({ refused: 1, kind: "answers too slow to be read" });
+  } finally {
+    socket.destroy();
+    guard.stop();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 describe("KeySetChecks", () => {

@@ -1,10 +1,19 @@
 // The top of a conversation: back, and the contact with its verified mark and typing state, which opens the
 // contact sheet.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { displayName, type Contact } from "../../protocol";
-import { Avatar, fonts, IconButton, useDescription, useTheme, useThemedStyles, type Theme } from "../../ui";
+import {
+  Avatar,
+  fonts,
+  headingProps,
+  IconButton,
+  useDescription,
+  useTheme,
+  useThemedStyles,
+  type Theme,
+} from "../../ui";
 
 export interface ChatHeaderProps {
   contact: Contact;
@@ -23,6 +32,13 @@ export function ChatHeader({ contact, typing, onBack, onOpenContact }: ChatHeade
     <View style={styles.header}>
       <IconButton icon="arrow-back" label="Back to messages" onPress={onBack} />
       {description}
+      {/* The name inside the button is not a heading to a screen reader; the browser gets the screen's
+          title as one of its own, drawn nowhere. */}
+      {Platform.OS === "web" ? (
+        <Text {...headingProps(1)} style={styles.unseen}>
+          {name}
+        </Text>
+      ) : null}
       <Pressable
         onPress={onOpenContact}
         accessibilityRole="button"
@@ -75,5 +91,6 @@ function makeStyles(theme: Theme) {
     name: { flexShrink: 1, color: theme.ink, fontFamily: fonts.semibold, fontSize: 16 },
     status: { color: theme.muted, fontFamily: fonts.regular, fontSize: 12, marginTop: 1 },
     typing: { color: theme.accent },
+    unseen: { position: "absolute", width: 1, height: 1, overflow: "hidden", opacity: 0 },
   });
 }

@@ -78,6 +78,21 @@ test("opening the chat starts the countdowns and marks it read; the countdown ti
   expect(screen.getByText("staying")).toBeTruthy();
 });
 
+test.each([
+  ["in the background", { active: false }, {}],
+  ["locked", { active: true }, { appLock: true }],
+])("a chat shown %s opens nothing until it can be seen", async (_what, setup, vault) => {
+  const timed = message(false, "not yet", NOW - 5000, { ttl: 30 });
+  const chat = await renderChat({ messages: [timed], ...vault }, setup);
+  await act(async () => undefined);
+  expect(stored(chat, timed.id)?.openedAt).toBeUndefined();
+  expect(chat.session().state.readUpTo[people.peer.id]).toBeUndefined();
+  if (setup.active) await act(async () => chat.session().unlock());
+  else act(() => chat.lifecycle.set(true));
+  await waitFor(() => expect(stored(chat, timed.id)?.openedAt).toBe(NOW));
+  expect(chat.session().state.readUpTo[people.peer.id]).toBe(timed.timestamp);
+});
+
 test("an unopened timed message of the user's own shows its lifetime", async () => {
   await renderChat({ messages: [message(true, "later", NOW - 1000, { ttl: 300 })] });
   expect(await screen.findByText("5m")).toBeTruthy();

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 
-import { useSession } from "../../session/SessionProvider";
+import { useAppActive, useSession } from "../../session/SessionProvider";
 import { ErrorBanner, fonts, headingProps, ScreenContainer, useThemedStyles, VelunButton, type Theme } from "../../ui";
 import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
@@ -63,9 +63,9 @@ export function ChatScreen({ id }: { id: string }) {
   const screenError = useScreenError(SCREEN_FAILED);
   const { run: runAction, show: showFailure } = screenError;
   const run = useCallback((work: Promise<unknown>) => void runAction(() => work), [runAction]);
-  // A sheet stays open beneath a screen opened from it (the scanner), but is drawn only while this screen is
-  // in view: a modal window lies above every screen, on the web as on the phone, and would cover the new one.
-  const inView = useIsFocused();
+  // A sheet left open beneath the scanner opened from it, or beneath the lock screen, stays open but is drawn
+  // only while this screen can be seen: on the phone a modal window lies above every screen.
+  const sheetsShown = useIsFocused() && !session.locked;
   const followOwnSend = useRef(false);
   const list = useRef<MessageListHandle>(null);
 
@@ -79,7 +79,7 @@ export function ChatScreen({ id }: { id: string }) {
     followOwnSend.current = true;
   });
   const actions = useMessageActions(contact, session, composer, list, { run, showFailure, showToast });
-  useMarkReadWhileFocused(id, incoming, markRead, contact);
+  useMarkReadWhileFocused(id, incoming, markRead, contact, useAppActive() && !session.locked);
 
   // Entering and leaving. A new contact record (merged list, alias, verification) leaves and enters again.
   const { flushDraft } = composer;
@@ -131,7 +131,11 @@ export function ChatScreen({ id }: { id: string }) {
           }}
         />
         {/* Only a lost connection: a message waiting to go is then seen to wait. */}
-        {session.connection === "offline" ? <ConnectionLine connection="offline" /> : null}
+        {session.connection === "offline" ? (
+          <View style={styles.connection}>
+            <ConnectionLine connection="offline" />
+          </View>
+        ) : null}
         {accepted ? null : <NotAcceptedNotice direction={contact.direction} />}
         {banner ? (
           <View style={styles.banner}>
@@ -177,7 +181,7 @@ export function ChatScreen({ id }: { id: string }) {
         ) : null}
       </KeyboardAvoidingView>
       <InfoSheet
-        open={sheetOpen && inView}
+        open={sheetOpen && sheetsShown}
         contact={contact}
         name={nameField}
         lifetime={composer.lifetime}
@@ -190,7 +194,7 @@ export function ChatScreen({ id }: { id: string }) {
         onClose={() => setSheetOpen(false)}
       />
       <VerifyModal
-        open={verifyOpen && inView}
+        open={verifyOpen && sheetsShown}
         qrValue={verifyOpen ? session.verifyQrValue(contact) : ""}
         onClose={() => setVerifyOpen(false)}
         onScan={scanTheirCode}
@@ -212,6 +216,7 @@ function makeStyles(theme: Theme) {
   return StyleSheet.create({
     fill: { flex: 1 },
     banner: { paddingHorizontal: 12, paddingTop: 8 },
+    connection: { paddingHorizontal: 16, paddingTop: 8 },
     loneTyping: { paddingHorizontal: 12, paddingBottom: 8 },
     unavailable: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12, padding: 32 },
     unavailableTitle: { color: theme.ink, fontFamily: fonts.semibold, fontSize: 20, textAlign: "center" },

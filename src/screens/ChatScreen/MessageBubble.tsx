@@ -2,7 +2,7 @@
 // and its gestures. It holds no conversation state: every gesture raises a request of the chat screen.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { memo, useCallback, useRef, useSyncExternalStore } from "react";
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from "react-native";
 import ReanimatedSwipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import type { Message, MessageState } from "../../storage";
@@ -157,6 +157,8 @@ function BubbleView({
       <ReanimatedSwipeable
         ref={swipeable}
         friction={1.6}
+        // In the browser a drag across a bubble selects its text; Reply stays in the menu.
+        enabled={Platform.OS !== "web"}
         leftThreshold={SWIPE_REPLY_POINTS}
         overshootLeft={false}
         renderLeftActions={renderReplyAction}

@@ -69,6 +69,8 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
   const [renameTarget, setRenameTarget] = useState<Contact | undefined>(undefined);
   const [renameValue, setRenameValue] = useState("");
   const [seen] = useState(() => new Set<string>());
+  // A modal window would lie above the lock screen: while locked the dialogs stay open but are not drawn.
+  const sheetsShown = !session.locked;
 
   // The newest session, for actions that finish after later renders.
   const latest = useRef(session);
@@ -107,7 +109,8 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
     const link = latest.current.state.invite?.link;
     if (!link) return;
     await attempt(async () => {
-      if ((await shareLink(link)) === "copied") setLinkCopied(true);
+      // The share sheet pauses the app: as a dialog of its own, that pause must not lock it.
+      if ((await latest.current.duringOwnDialog(() => shareLink(link))) === "copied") setLinkCopied(true);
     });
   };
 
@@ -228,14 +231,14 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
         </Pressable>
       ) : null}
       <InviteModal
-        open={inviteOpen}
+        open={inviteOpen && sheetsShown}
         invite={state.invite}
         linkCopied={linkCopied}
         onClose={() => setInviteOpen(false)}
         onShare={() => void shareInvite()}
       />
       <RenameModal
-        target={renameTarget}
+        target={sheetsShown ? renameTarget : undefined}
         value={renameValue}
         onChange={setRenameValue}
         onClose={() => setRenameTarget(undefined)}

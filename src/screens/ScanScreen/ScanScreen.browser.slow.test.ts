@@ -4,10 +4,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import QRCode from "qrcode";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { chromiumExecutable } from "../../../e2e/testing/browser";
+import { launchBrowser } from "../../../e2e/testing/browser";
+import { fakeCameraArgs, writeQrVideo } from "../../../e2e/testing/fakeCamera";
 import { startWebRelay, WEB_EXPORT_TIMEOUT_MS } from "../../../e2e/testing/webRelay";
 import type { RunningRelay } from "../../../server/testing/relayProcess";
 import { encodeInviteCode, inviteLink, safetyCode } from "../../protocol";
@@ -15,9 +15,6 @@ import { createRelayClient } from "../../relay";
 import { registeredUser } from "../../relay/testing/relayUser";
 
 const STEP_MS = 120_000;
-const SANDBOX_ARGS = ["--no-sandbox", "--disable-setuid-sandbox", "--no-zygote"];
-const VIDEO_WIDTH = 640;
-const VIDEO_HEIGHT = 480;
 
 let relay: RunningRelay;
 let videoDir: string;
@@ -31,31 +28,6 @@ afterAll(async () => {
   await relay?.stop();
   if (videoDir) fs.rmSync(videoDir, { recursive: true, force: true });
 });
-
-/** A Y4M clip (Chromium's fake camera input) of `text` as a black-on-white QR code on a grey field. */
-function qrVideo(text: string): string {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
-  const quiet = 4;
-  const scale = Math.floor(400 / (modules.size + 2 * quiet));
-  const side = (modules.size + 2 * quiet) * scale;
-  const left = (VIDEO_WIDTH - side) >> 1;
-  const top = (VIDEO_HEIGHT - side) >> 1;
-  const luma = Buffer.alloc(VIDEO_WIDTH * VIDEO_HEIGHT, 60);
-  for (let row = 0; row < side; row++) {
-    for (let column = 0; column < side; column++) {
-      const moduleRow = Math.floor(row / scale) - quiet;
-      const moduleColumn = Math.floor(column / scale) - quiet;
-      const inCode = moduleRow >= 0 && moduleColumn >= 0 && moduleRow < modules.size && moduleColumn < modules.size;
-      luma[(top + row) * VIDEO_WIDTH + left + column] = inCode && modules.get(moduleRow, moduleColumn) ? 16 : 235;
-    }
-  }
-  const chroma = Buffer.alloc(VIDEO_WIDTH * VIDEO_HEIGHT * 0.5, 128);
-  const header = `YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F10:1 Ip A1:1 C420jpeg\n`;
-  const frames = Array.from({ length: 5 }, () => [Buffer.from("FRAME\n"), luma, chroma]).flat();
-  const file = path.join(videoDir, "qr.y4m");
-  fs.writeFileSync(file, Buffer.concat([Buffer.from(header), ...frames]));
-  return file;
-}
 
 interface Visit {
   page: Page;
@@ -97,15 +69,7 @@ test(
     const owner = await registeredUser(createRelayClient(relay.base).api);
     const { token } = (await owner.act("createInvite")) as { token: string };
     const link = inviteLink(relay.base, encodeInviteCode(owner.identity.id, token));
-    const browser = await chromium.launch({
-      executablePath: await chromiumExecutable(),
-      args: [
-        ...SANDBOX_ARGS,
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${qrVideo(link)}`,
-      ],
-    });
+    const browser = await launchBrowser(fakeCameraArgs(writeQrVideo(path.join(videoDir, "qr.y4m"), link)));
     try {
       const { page, foreign, wasm, errors } = await visit(browser);
       await createKeys(page);
@@ -113,7 +77,7 @@ test(
       await page.getByText("Review this connection", { exact: true }).waitFor();
       // The code reaches the review in memory, never through the page's address.
       expect(new URL(page.url()).pathname).toBe("/join");
-      expect(page.url()).not.toContain(token);
+      expect(page.url()).not.toContain(link.split("#")[1]);
       await page.getByText(safetyCode(owner.identity.id), { exact: true }).waitFor();
       expect(wasm.length).toBeGreaterThan(0);
       expect(foreign).toEqual([]);
@@ -128,7 +92,7 @@ test(
 test(
   "without a camera the scanner stays on its intro with the permission message",
   async () => {
-    const browser = await chromium.launch({ executablePath: await chromiumExecutable(), args: SANDBOX_ARGS });
+    const browser = await launchBrowser();
     try {
       const { page, foreign, errors } = await visit(browser);
       await createKeys(page);

@@ -66,7 +66,7 @@ const RESULTS: Record<Result, { glyph: GlyphName; tone: "accent" | "warning"; ti
 /** `mode` "verify" checks the code of the contact `id`; any other mode reads an invitation. */
 export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string }) {
   const mode = scanMode(modeParam);
-  const { state, verifyContact } = useSession();
+  const { state, verifyContact, duringOwnDialog } = useSession();
   const router = useRouter();
   const goBack = useGoBack();
   const theme = useTheme();
@@ -87,7 +87,8 @@ export function ScanScreen({ mode: modeParam, id }: { mode?: string; id?: string
 
   const openCamera = async () => {
     setMessage("");
-    if (await camera.request()) {
+    // The permission dialog pauses the app: as a dialog of its own, that pause must not lock it.
+    if (await duringOwnDialog(camera.request)) {
       // A camera opened again (after coming back from the join screen) reads codes again.
       busy.current = false;
       setCameraOpen(true);

@@ -91,6 +91,8 @@ export async function renderChat(vault: Partial<Vault> = {}, setup: SessionSetup
       identity: people.own,
       vault: { contacts: [peerContact()], ...vault },
       clock: new FakeClock(NOW),
+      // In the foreground, where messages on screen are read.
+      active: true,
       initialUrl: `/chat/${people.peer.id}`,
       ...setup,
     },
