@@ -300,7 +300,7 @@ describe("timers", () => {
   test("a typing entry whose time has passed leaves typing within a second", async () => {
     const { engine, clock } = await phone();
     const contact = "a".repeat(32);
-    engine.context.typingDeadlines.set(contact, T0 + 1200);
+    engine.context.typing.shownUntil.set(contact, T0 + 1200);
     engine.context.publishTyping();
     expect(engine.getState().typing).toEqual({ [contact]: T0 + 1200 });
     await clock.advance(1000);

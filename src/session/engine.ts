@@ -9,7 +9,7 @@ import type { Appearance, Invite, Vault } from "../storage";
 import { afterFrame } from "./afterFrame";
 import * as contactOps from "./contacts";
 import { mergeContacts } from "./contactMerge";
-import { failureText, type Connection, type SessionContext } from "./context";
+import { failureText, freshHeldValues, type Connection, type SessionContext } from "./context";
 import * as conversation from "./conversation";
 import type { SessionDeps, TimerHandle } from "./deps";
 import { enqueue, flushOutbox, retry } from "./outbox";
@@ -155,7 +155,7 @@ export class SessionEngine {
     if (this.purgeTimer !== undefined) this.deps.clock.clearInterval(this.purgeTimer);
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
-    this.context.syncEnabled = false;
+    this.context.sync.enabled = false;
   }
 
   /**
@@ -199,17 +199,7 @@ export class SessionEngine {
     const { clock, lifecycle } = this.deps;
     const ctx: SessionContext = {
       inviteBase: this.deps.inviteBase,
-      contactsVersion: "",
-      syncRunning: false,
-      syncEnabled: false,
-      pendingAcks: new Set(),
-      deferredEnvelopes: new Set(),
-      typingDeadlines: new Map(),
-      typingSentAt: new Map(),
-      inFlight: new Set(),
-      flushRunning: false,
-      flushAgain: false,
-      keyChangeRetries: new Map(),
+      ...freshHeldValues(),
       identity: () => this.currentIdentity,
       vault: () => this.currentVault,
       savedVault: () => this.savedVault,
@@ -220,7 +210,7 @@ export class SessionEngine {
       enqueue: (contact, body, options) => enqueue(ctx, contact, body, options),
       flushOutbox: () => this.track(flushOutbox(ctx)),
       refreshContacts: () => {
-        ctx.contactsVersion = "";
+        ctx.sync.contactsVersion = "";
       },
       mergeContacts: (list) => mergeContacts(ctx, list),
       inBackground: (work) => {
@@ -242,7 +232,7 @@ export class SessionEngine {
       setConnection: (connection) => this.update({ connection }),
       setError: (error) => this.update({ error }),
       setLocked: (locked) => this.update({ locked }),
-      publishTyping: () => this.update({ typing: Object.fromEntries(ctx.typingDeadlines) }),
+      publishTyping: () => this.update({ typing: Object.fromEntries(ctx.typing.shownUntil) }),
     };
     return ctx;
   }
@@ -304,9 +294,9 @@ export class SessionEngine {
   private expireTyping(): void {
     const now = this.deps.clock.now();
     let removed = false;
-    for (const [contactId, deadline] of this.context.typingDeadlines) {
+    for (const [contactId, deadline] of this.context.typing.shownUntil) {
       if (deadline > now) continue;
-      this.context.typingDeadlines.delete(contactId);
+      this.context.typing.shownUntil.delete(contactId);
       removed = true;
     }
     if (removed) this.context.publishTyping();
