@@ -140,10 +140,10 @@ describe("processEnvelopes", () => {
   describe("a sender who is not an accepted contact", () => {
     test("is held back once without a commit and asks for the contact list", async () => {
       const { ctx, from, vault } = await phoneWith();
-      ctx.contactsVersion = "v1";
+      ctx.sync.contactsVersion = "v1";
       const before = vault();
       expect(await processEnvelopes(ctx, [from(carol, { k: "t", text: "early", ttl: 0 }, T0)])).toEqual([]);
-      expect(ctx.contactsVersion).toBe("");
+      expect(ctx.sync.contactsVersion).toBe("");
       expect(vault()).toBe(before);
     });
 
@@ -167,7 +167,7 @@ describe("processEnvelopes", () => {
       expect(await processEnvelopes(ctx, [envelope])).toEqual([envelope.id]);
       expect(vault().messages).toEqual([]);
       expect(vault().seen).toEqual([]);
-      expect(ctx.deferredEnvelopes.size).toBe(0);
+      expect(ctx.inbound.deferredEnvelopes.size).toBe(0);
     });
   });
 

@@ -329,12 +329,12 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
       continue;
     }
     const contact = accepted.get(envelope.sender);
-    if (!contact && !ctx.deferredEnvelopes.has(envelope.id)) {
-      ctx.deferredEnvelopes.add(envelope.id);
+    if (!contact && !ctx.inbound.deferredEnvelopes.has(envelope.id)) {
+      ctx.inbound.deferredEnvelopes.add(envelope.id);
       refreshContacts = true;
       continue;
     }
-    ctx.deferredEnvelopes.delete(envelope.id);
+    ctx.inbound.deferredEnvelopes.delete(envelope.id);
     acks.push(envelope.id);
     const sealed = contact && envelopeEpoch(envelope.ct) !== undefined;
     const message = sealed ? openMessage(identity, secretFor, contact, envelope) : undefined;
@@ -363,11 +363,11 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   };
   const typing: TypingSignals = {
     started(sender) {
-      ctx.typingDeadlines.set(sender, now + TYPING_SHOWN_MS);
+      ctx.typing.shownUntil.set(sender, now + TYPING_SHOWN_MS);
       ctx.publishTyping();
     },
     ended(sender) {
-      if (ctx.typingDeadlines.delete(sender)) ctx.publishTyping();
+      if (ctx.typing.shownUntil.delete(sender)) ctx.publishTyping();
     },
   };
   for (const item of [...opened].sort((a, b) => a.sentAt - b.sentAt)) applyBody(batch, item, typing);
