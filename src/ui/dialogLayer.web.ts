@@ -48,6 +48,8 @@ function onKeyDown(event: KeyboardEvent): void {
 interface TraverseEvent extends Event {
   navigationType: string;
   cancelable: boolean;
+  /** Started by the person (the browser's Back), not by the app's own navigation going back. */
+  userInitiated: boolean;
   destination: { index: number };
 }
 
@@ -60,13 +62,15 @@ function browserNavigation(): NavigationLike | undefined {
   return (globalThis as { navigation?: NavigationLike }).navigation;
 }
 
-// Back while a dialog is open closes the dialog and stays on the screen. The browser lets a page hold back
-// a Back only after the person has used the page since the last time, which every open dialog implies.
+// The browser's Back while a dialog is open closes the dialog and stays on the screen. The browser lets a
+// page hold back a Back only after the person has used the page since the last time, which every open dialog
+// implies. The app's own steps back (a screen closing itself) pass: the dialog beneath may be one that was
+// just drawn again.
 function onNavigate(event: Event): void {
   const top = layers[layers.length - 1];
   const traverse = event as TraverseEvent;
   const current = browserNavigation()?.currentEntry?.index ?? 0;
-  if (!top || traverse.navigationType !== "traverse" || !traverse.cancelable) return;
+  if (!top || traverse.navigationType !== "traverse" || !traverse.cancelable || !traverse.userInitiated) return;
   if (traverse.destination.index >= current) return;
   event.preventDefault();
   top.close();
