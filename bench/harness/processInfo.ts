@@ -84,3 +84,8 @@ export function clusterPids(dataDir: string): number[] {
   }
   throw new Error(`no PostgreSQL server found for ${dataDir}`);
 }
+
+/** File descriptors the process holds open. */
+export function openDescriptors(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
+}

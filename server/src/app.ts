@@ -1,10 +1,20 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
+import http from "node:http";
+import type { Duplex } from "node:stream";
 
 import { Allowances } from "./limits/allowances";
 import { assetLinks } from "./web/assetLinks";
+import { addressGroup } from "./limits/addresses";
 import { ConnectionGuard } from "./limits/connectionGuard";
 import { RelayError, TOO_MANY } from "./http/errors";
-import { readTlsFiles } from "./http/https";
+import { STRICT_TRANSPORT_SECURITY, tlsServerOptions } from "./http/https";
 import { KeySetChecks } from "./http/keyChecks";
 import { perform, register } from "./operations";
 import { PullHub } from "./http/pullHub";
@@ -41,11 +51,41 @@ export interface AppOptions {
   now?: () => number;
 }
 
-/** Sentences for refusals raised by the HTTP layer itself (parsing, size, media type). */
+/** Sentences for refusals raised by the HTTP layer itself (parsing, size, media type); never the request's own text. */
 const FRAMEWORK_REFUSALS: Record<number, string> = {
+  408: "The request took too long to arrive.",
   413: "The request is too large.",
   415: "Requests must be sent as JSON.",
+  431: "The request's headers are too large.",
 };
+const MALFORMED = "This request is malformed.";
+const FAILED = "The relay ran into a problem. Try again later.";
+const CLOSING = "The relay is restarting. Try again in a moment.";
+
+/** Every failure in the relay's one answer format, `{ ok: false, error }`, with a sentence of the relay's own. */
+function answerFailure(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof RelayError) return reply.code(error.status).send({ ok: false, error: error.message });
+  const status = error.statusCode;
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    return reply.code(status).send({ ok: false, error: FRAMEWORK_REFUSALS[status] ?? MALFORMED });
+  }
+  request.log.error({ err: error }, "request failed");
+  return reply.code(500).send({ ok: false, error: FAILED });
+}
+
+/** A request Node could not parse gets the same format, written straight to the connection, which then closes. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const status = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  const body = JSON.stringify({ ok: false, error: FRAMEWORK_REFUSALS[status] ?? MALFORMED });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 /**
  * The relay's HTTP face: two POST endpoints answering `{ ok, data }` or `{ ok: false, error }`,
@@ -64,8 +104,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     trustProxy: typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    return503OnClosing: true,
-    https: settings.tls ? readTlsFiles(settings.tls) : null,
+    // Requests arriving while the relay stops get their 503 from the hook below, in the one format.
+    return503OnClosing: false,
+    frameworkErrors: answerFailure,
+    clientErrorHandler: answerClientError,
+    https: settings.tls ? tlsServerOptions(settings.tls) : null,
   }) as unknown as FastifyInstance;
 
   const refusals = new RefusalLog(app.log);
@@ -86,7 +129,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return identity.signPub;
   };
 
+  let closing = false;
   app.addHook("preClose", async () => {
+    closing = true;
     unwatch();
     hub.close();
     guard.stop();
@@ -98,18 +143,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.addHook("onClose", () => store.close());
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof RelayError) return reply.code(error.status).send({ ok: false, error: error.message });
-    const status = error.statusCode;
-    if (typeof status === "number" && status >= 400 && status < 500) {
-      return reply.code(status).send({ ok: false, error: FRAMEWORK_REFUSALS[status] ?? "This request is malformed." });
-    }
-    request.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ ok: false, error: "The relay ran into a problem. Try again later." });
+  app.setErrorHandler(answerFailure);
+  app.addHook("onRequest", async (_request, reply) => {
+    if (closing) return reply.code(503).header("Connection", "close").send({ ok: false, error: CLOSING });
   });
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ ok: false, error: "Not found." }));
 
   app.get("/healthz", async () => ({ ok: true }));
+
+  if (settings.tls) {
+    app.addHook("onRequest", async (_request, reply) => {
+      reply.header("Strict-Transport-Security", STRICT_TRANSPORT_SECURITY);
+    });
+  }
 
   // The web build may be served from another origin. Requests carry no cookies and every action is
   // signed, so any origin may call the API.
@@ -126,7 +172,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
 
   app.post("/api/velun/register", async (request) => {
-    if (!allowances.take("registrations", request.ip)) {
+    if (!allowances.take("registrations", addressGroup(request.ip, settings.ipv6Prefix))) {
       refusals.count("registrations over the per-address rate");
       throw new RelayError(429, TOO_MANY);
     }
@@ -134,10 +180,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.post("/api/velun/action", async (request, reply) => {
-    if (!allowances.allows("failures", request.ip)) {
+    // Failures that cost a signature check or a database write are limited per address. Every action
+    // holds a failure of the allowance until its nonce is spent, so that concurrent ones cannot overshoot it.
+    const address = addressGroup(request.ip, settings.ipv6Prefix);
+    if (!allowances.holdFailure(address)) {
       refusals.count("failed actions over the per-address rate");
       throw new RelayError(429, TOO_MANY);
     }
+    let held = true;
+    const settle = (failed: boolean) => {
+      if (held) allowances.releaseFailure(address, failed);
+      held = false;
+    };
     const gone = new AbortController();
     // Only a caller gone before its answer ends a parked pull; an answered request's close is routine.
     reply.raw.once("close", () => {
@@ -156,13 +210,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
         },
       });
       const context = { store, settings, hub, allowances, refusals, now, signal: gone.signal };
-      return { ok: true, data: await perform(context, action) };
+      return { ok: true, data: await perform(context, action, () => settle(false)) };
     } catch (error) {
-      // Failures that cost a signature check or a database write are limited per address.
-      if (error instanceof RelayError && (error.status === 401 || error.message === REPLAYED)) {
-        allowances.take("failures", request.ip);
-      }
+      settle(error instanceof RelayError && (error.status === 401 || error.message === REPLAYED));
       throw error;
+    } finally {
+      settle(false);
     }
   });
 

@@ -4,7 +4,6 @@ import {
   MAX_PULL_ENVELOPES,
   MESSAGE_ID_USED,
   RECIPIENT_KEY_CHANGED,
-  RECIPIENT_UNAVAILABLE,
   type PullResult,
 } from "../../src/relay/wire";
 import { malformed, RelayError } from "./http/errors";
@@ -75,12 +74,17 @@ export async function register(
   return {};
 }
 
+/** One answer whether the recipient is unknown or merely not a contact, so that no one learns who is registered. */
+const NOT_A_CONTACT = new RelayError(403, `${CONNECTION_NOT_ACCEPTED}.`);
+
 const SEND_REFUSALS: Record<Exclude<SendOutcome, "stored">, RelayError> = {
-  recipientUnavailable: new RelayError(404, `${RECIPIENT_UNAVAILABLE}.`),
-  notAccepted: new RelayError(403, `${CONNECTION_NOT_ACCEPTED}.`),
+  recipientUnavailable: NOT_A_CONTACT,
+  notAccepted: NOT_A_CONTACT,
   duplicate: new RelayError(409, `${MESSAGE_ID_USED}.`),
   keyChanged: new RelayError(409, `${RECIPIENT_KEY_CHANGED}.`),
   mailboxFull: new RelayError(429, "The recipient's mailbox is full. Try again later."),
+  storageFull: new RelayError(429, "The relay's storage is full. Try again later."),
+  sendBudgetSpent: new RelayError(429, "This identity has sent all it may today. Try again tomorrow."),
 };
 
 async function send(context: ActionContext, caller: Caller, payload: JsonObject): Promise<object> {
@@ -109,6 +113,8 @@ async function send(context: ActionContext, caller: Caller, payload: JsonObject)
     mailboxBytes: context.settings.mailboxBytes,
     senderShareLimit: context.settings.senderShareLimit,
     senderShareBytes: context.settings.senderShareBytes,
+    storageBytes: context.settings.storageBytes,
+    dailySendBytes: context.settings.dailySendBytes,
   });
   if (outcome !== "stored") throw SEND_REFUSALS[outcome];
   return {};
@@ -243,7 +249,12 @@ const HANDLERS: Record<Operation, (context: ActionContext, caller: Caller, paylo
   decision,
 };
 
-export function perform(context: OperationContext, action: VerifiedAction): Promise<object> {
-  const commit: ActionContext["commit"] = (method, ...args) => spendNonce(context.store, action, method, ...args);
+/** `nonceSpent` is called once the action's nonce is spent: a replay fails instead. */
+export function perform(context: OperationContext, action: VerifiedAction, nonceSpent: () => void): Promise<object> {
+  const commit: ActionContext["commit"] = (method, ...args) =>
+    spendNonce(context.store, action, method, ...args).then((value) => {
+      nonceSpent();
+      return value;
+    });
   return HANDLERS[action.op]({ ...context, commit }, action.caller, action.payload);
 }

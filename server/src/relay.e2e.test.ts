@@ -282,10 +282,14 @@ describe.each([sqliteRelays(), postgresRelays()])("relay on $name", (backend) =>
       expect((await client.data(bob, "contacts")).contacts[0].status).toBe("accepted");
     });
 
-    test("send refuses an unknown recipient and a stale prekey epoch", async () => {
+    test("send refuses an unknown recipient as it refuses a stranger, and a stale prekey epoch", async () => {
       const { alice, bob } = await acceptedPair();
       const stranger = { identity: generateIdentity(), prekey: bob.prekey };
-      expectRefused(await client.act(alice, "send", client.sendPayload(alice, stranger)), 404, "Recipient unavailable");
+      expectRefused(
+        await client.act(alice, "send", client.sendPayload(alice, stranger)),
+        403,
+        "Connection not accepted",
+      );
       const stale = { ...bob.prekey!, epoch: 3 };
       expectRefused(
         await client.act(alice, "send", client.sendPayload(alice, bob, stale)),

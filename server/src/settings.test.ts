@@ -31,6 +31,10 @@ describe("readSettings", () => {
       VELUN_MAX_CONNECTIONS_PER_ADDRESS: "9",
       VELUN_HEADER_TIMEOUT_MS: "1500",
       VELUN_WORKERS: "4",
+      VELUN_STORAGE_BYTES: "1073741824",
+      VELUN_DAILY_SEND_BYTES: "1048576",
+      VELUN_RESPONSE_TIMEOUT_MS: "30000",
+      VELUN_IPV6_PREFIX: "56",
     });
     expect(settings).toMatchObject({
       host: "0.0.0.0",
@@ -45,6 +49,10 @@ describe("readSettings", () => {
       maxConnectionsPerAddress: 9,
       headerTimeoutMs: 1500,
       workers: 4,
+      storageBytes: 1_073_741_824,
+      dailySendBytes: 1_048_576,
+      responseTimeoutMs: 30_000,
+      ipv6Prefix: 56,
     });
   });
 
@@ -75,6 +83,9 @@ describe("readSettings", () => {
     ["VELUN_PORT", "70000"],
     ["VELUN_PULL_HOLD_MS", "25000"],
     ["VELUN_MAILBOX_LIMIT", "0"],
+    // Below one envelope of the largest size, an identity could send nothing at all.
+    ["VELUN_DAILY_SEND_BYTES", "40000"],
+    ["VELUN_IPV6_PREFIX", "129"],
     ["VELUN_PUBLIC_BASE", "https://relay.example/"],
     ["VELUN_PUBLIC_BASE", "ftp://relay.example"],
     ["VELUN_TRUST_PROXY", "maybe"],

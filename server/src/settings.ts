@@ -23,6 +23,8 @@ export interface Settings {
    * relay, or the listed proxy addresses.
    */
   trustProxy: false | number | string[];
+  /** Leading bits of an IPv6 address that name one client for the limits per address; IPv4 counts whole addresses. */
+  ipv6Prefix: number;
   logLevel: string;
   pullHoldMs: number;
   clockSkewMs: number;
@@ -39,6 +41,9 @@ export interface Settings {
   mailboxBytes: number;
   senderShareLimit: number;
   senderShareBytes: number;
+  /** UTF-8 bytes of ciphertext held for all recipients together, and sent by one identity in one UTC day. */
+  storageBytes: number;
+  dailySendBytes: number;
   parkedPullsPerIdentity: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -48,6 +53,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Time an idle kept-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;
+  /** Time an answer has, from its first bytes, until the client has taken all but what the kernel holds. */
+  responseTimeoutMs: number;
   sweepIntervalMs: number;
   /** Threads of each relay process that check signatures beside its event loop; 0 checks them on the event loop. */
   signatureWorkers: number;
@@ -188,6 +195,7 @@ export function readSettings(env: Env = process.env): Settings {
     workers: workerCount,
     publicBase: publicBase(env),
     trustProxy: trustProxy(env),
+    ipv6Prefix: integer(env, "VELUN_IPV6_PREFIX", 64, 16, 128),
     logLevel: logLevel(env),
     pullHoldMs: integer(env, "VELUN_PULL_HOLD_MS", 20_000, 0, 24_000),
     clockSkewMs: integer(env, "VELUN_CLOCK_SKEW_MS", 300_000, 1_000, DAY_MS),
@@ -202,12 +210,16 @@ export function readSettings(env: Env = process.env): Settings {
     mailboxBytes: integer(env, "VELUN_MAILBOX_BYTES", 64 * MIB, 64 * 1024, 64 * 1024 * MIB),
     senderShareLimit: integer(env, "VELUN_SENDER_SHARE_LIMIT", 500, 1, 1_000_000),
     senderShareBytes: integer(env, "VELUN_SENDER_SHARE_BYTES", 16 * MIB, 64 * 1024, 64 * 1024 * MIB),
+    storageBytes: integer(env, "VELUN_STORAGE_BYTES", 8 * 1024 * MIB, 64 * 1024, 2 ** 50),
+    // At least one envelope of the largest size, so that every identity can always send something.
+    dailySendBytes: integer(env, "VELUN_DAILY_SEND_BYTES", 32 * MIB, 64 * 1024, 2 ** 50),
     parkedPullsPerIdentity: integer(env, "VELUN_PARKED_PULLS_PER_IDENTITY", 4, 1, 1_000),
     maxConnections: integer(env, "VELUN_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, "VELUN_MAX_CONNECTIONS_PER_ADDRESS", 64, 1, 1_000_000),
     headerTimeoutMs: integer(env, "VELUN_HEADER_TIMEOUT_MS", 5_000, 100, 120_000),
     requestTimeoutMs: integer(env, "VELUN_REQUEST_TIMEOUT_MS", 15_000, 100, 120_000),
     keepAliveTimeoutMs: integer(env, "VELUN_KEEP_ALIVE_TIMEOUT_MS", 5_000, 100, 120_000),
+    responseTimeoutMs: integer(env, "VELUN_RESPONSE_TIMEOUT_MS", 60_000, 100, 3_600_000),
     sweepIntervalMs: integer(env, "VELUN_SWEEP_INTERVAL_MS", 60_000, 100, DAY_MS),
     // Worker processes take the cores that checker threads would: each checks its own signatures.
     signatureWorkers: integer(env, "VELUN_SIGNATURE_WORKERS", workerCount > 1 ? 0 : DEFAULT_SIGNATURE_WORKERS, 0, 64),

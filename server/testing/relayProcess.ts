@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 
@@ -28,7 +29,18 @@ const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 const MAX_OUTPUT_CHARS = 4_000_000;
 
+/** Whether `/healthz` answers 200; over HTTPS the relay's certificate is trusted, being the relay's own. */
 async function healthy(base: string): Promise<boolean> {
+  if (base.startsWith("https:")) {
+    return new Promise((resolve) => {
+      https
+        .get(`${base}/healthz`, { rejectUnauthorized: false, agent: false }, (response) => {
+          response.resume();
+          resolve(response.statusCode === 200);
+        })
+        .once("error", () => resolve(false));
+    });
+  }
   try {
     return (await fetch(`${base}/healthz`)).ok;
   } catch {

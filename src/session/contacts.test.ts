@@ -1,7 +1,8 @@
 import { generateIdentity, generatePrekey, NOT_AN_INVITATION, parseInviteCode } from "../protocol";
 import type { Contact } from "../protocol";
 import { FakeRelay } from "./testing/fakeRelay";
-import { loadVault } from "../storage";
+import { loadVault, newEmptyVault } from "../storage";
+import { seededPhone } from "./testing/peers";
 import { INVALID_KEYS, CREATE_IDENTITY_FIRST, OWN_INVITATION } from "./contacts";
 import {
   connect,
@@ -61,7 +62,7 @@ describe("invitations", () => {
   test("a claim stores the owner as an outgoing contact with the relay's status and the verified prekey", async () => {
     const [owner, guest] = [await registered(), await registered()];
     const invite = await owner.engine.createInvite();
-    guest.engine.context.contactsVersion = "7";
+    guest.engine.context.sync.contactsVersion = "7";
     await guest.engine.claimInvite(invite.link);
     const { id, signPub, boxPub, boxSig } = owner.engine.getState().state.identity!;
     expect(contactOf(guest, id)).toEqual({
@@ -75,7 +76,7 @@ describe("invitations", () => {
       createdAt: guest.clock.now(),
       prekey: publicPrekeyOf(owner),
     });
-    expect(guest.engine.context.contactsVersion).toBe("");
+    expect(guest.engine.context.sync.contactsVersion).toBe("");
   });
 
   test("the owner accepts the request; both phones see the connection accepted and the invitation is dropped", async () => {
@@ -84,9 +85,9 @@ describe("invitations", () => {
     await owner.engine.sync();
     expect(contactOf(owner, ownId(guest))).toMatchObject({ status: "pending", direction: "incoming" });
     expect(owner.engine.getState().state.invite).toBeNull();
-    owner.engine.context.contactsVersion = "7";
+    owner.engine.context.sync.contactsVersion = "7";
     await owner.engine.decide(contactOf(owner, ownId(guest)), true);
-    expect(owner.engine.context.contactsVersion).toBe("");
+    expect(owner.engine.context.sync.contactsVersion).toBe("");
     // The phone shows its own answer at once; the relay's view follows with the next list.
     expect(contactOf(owner, ownId(guest)).status).toBe("accepted");
     await Promise.all([owner.engine.sync(), guest.engine.sync()]);
@@ -107,10 +108,10 @@ describe("invitations", () => {
   test("claiming an invitation of a known contact stores nothing and still clears the contact-list version", async () => {
     const { owner, guest } = await pair();
     const before = guest.engine.getState().state;
-    guest.engine.context.contactsVersion = "7";
+    guest.engine.context.sync.contactsVersion = "7";
     await guest.engine.claimInvite((await owner.engine.createInvite()).code);
     expect(guest.engine.getState().state).toBe(before);
-    expect(guest.engine.context.contactsVersion).toBe("");
+    expect(guest.engine.context.sync.contactsVersion).toBe("");
   });
 
   test.each([
@@ -194,6 +195,20 @@ describe("a contact list the relay altered", () => {
     expect(contactOf(owner, ownId(guest)).status).toBe("blocked");
   });
 
+  test("a phone that kept its identity but lost its vault takes the first list as it is, and only that one", async () => {
+    const { owner, guest } = await pair();
+    const restored = await seededPhone(guest.engine.getState().state.identity!, newEmptyVault(), {
+      relayClient: relay,
+    });
+    phones.push(restored);
+    const stranger = generateIdentity();
+    await restored.engine.sync();
+    expect(contactOf(restored, ownId(owner)).status).toBe("accepted");
+    alterLists(restored, (list) => ({ ...list, contacts: [...list.contacts, entryOf(stranger)] }));
+    await restored.engine.sync();
+    expect(contactOf(restored, stranger.id)).toMatchObject({ status: "pending", direction: "incoming" });
+  });
+
   test("names, verified marks and a prekey signed by another key in the list are ignored", async () => {
     const { owner, guest } = await pair();
     const before = contactOf(owner, ownId(guest));
@@ -246,6 +261,17 @@ describe("a contact's local name, pin and verification", () => {
     const code = owner.engine.pairCode(contactOf(owner, ownId(guest)));
     expect(code).toMatch(/^\d{5}( \d{5}){11}$/);
     expect(guest.engine.pairCode(contactOf(guest, ownId(owner)))).toBe(code);
+  });
+
+  test.each([
+    ["a name of 48 units", "x".repeat(48), "x".repeat(48)],
+    ["a longer name", "x".repeat(60), "x".repeat(48)],
+    ["a name whose 48th unit begins an emoji", `${"x".repeat(47)}\u{1F600}`, "x".repeat(47)],
+    ["a name ending in a whole emoji at 48 units", `${"x".repeat(46)}\u{1F600}`, `${"x".repeat(46)}\u{1F600}`],
+  ])("%s is kept to the name rule", async (_case, typed, kept) => {
+    const { owner, guest } = await pair();
+    await owner.engine.rename(ownId(guest), typed);
+    expect(contactOf(owner, ownId(guest)).alias).toBe(kept);
   });
 
   test("an empty name is stored as given and an unknown id changes no contact", async () => {

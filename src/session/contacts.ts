@@ -2,6 +2,7 @@
 // name, pin and in-person verification of a contact.
 import {
   checkVerifyQr,
+  clampText,
   contactKeysValid,
   encodeInviteCode,
   inviteLink,
@@ -18,6 +19,8 @@ import type { SessionContext } from "./context";
 import { hasDecision, withDecision } from "./decisions";
 
 export const CREATE_IDENTITY_FIRST = "Create your identity first.";
+/** The longest local name of a contact, in UTF-16 code units. */
+export const MAX_NAME_CHARS = 48;
 export const OWN_INVITATION = "This is your own invitation.";
 export const INVALID_KEYS = "Server supplied invalid keys.";
 
@@ -82,7 +85,14 @@ export async function decide(ctx: SessionContext, contact: Contact, accept: bool
   await ctx.commit(withDecision(ctx.vault(), contact, accept ? "accepted" : "declined"));
 }
 
-export async function rename(ctx: SessionContext, contactId: string, alias: string): Promise<void> {
+/** A typed contact name as it can be kept: at most `MAX_NAME_CHARS` units, never half of a surrogate pair. */
+export function contactName(text: string): string {
+  return clampText(text, MAX_NAME_CHARS);
+}
+
+/** Gives the contact the name as typed, held to `contactName`; an empty one brings its short label back. */
+export async function rename(ctx: SessionContext, contactId: string, typed: string): Promise<void> {
+  const alias = contactName(typed);
   const vault = ctx.vault();
   const contacts = vault.contacts.map((contact) => (contact.id === contactId ? { ...contact, alias } : contact));
   await ctx.commit({ ...vault, contacts });

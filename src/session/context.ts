@@ -1,7 +1,7 @@
 // The small interface every engine unit receives. Units keep no state of their own: they read the newest
 // current vault and identity through it at the moment they run, change the vault only through `commit`,
-// and share the engine's held values (flags, sets and maps) by mutating them here. Nothing in this file
-// is stored; everything starts afresh with the engine.
+// and keep their flags, sets and maps in their own group of the held values here. Nothing in this file is
+// stored; everything starts afresh with the engine.
 import type { Body, Contact, Identity } from "../protocol";
 import type { RelayOperation } from "../relay";
 import type { Message, Vault } from "../storage";
@@ -29,20 +29,59 @@ export interface Queued {
   expiresAt: number;
 }
 
-/** The engine's held values, shared by the units that own them. */
-export interface HeldValues {
+/** What the sync unit holds: the pull loop's state and what the next pulls carry. */
+export interface SyncHeld {
   /** The contact-list version as the relay last gave it, sent as `cv` in each pull; "" makes the relay send the list. */
   contactsVersion: unknown;
-  syncRunning: boolean;
-  syncEnabled: boolean;
+  /** A loop or a single pull is under way. */
+  running: boolean;
+  /** The lifecycle listener is installed, so the loop may keep running. */
+  enabled: boolean;
+  /** Envelope ids the next pulls acknowledge. */
   pendingAcks: Set<string>;
+}
+
+/** What the inbound unit holds. */
+export interface InboundHeld {
+  /** Envelopes from a sender that was not an accepted contact, left for one pull after the contact list is fetched. */
   deferredEnvelopes: Set<string>;
-  typingDeadlines: Map<string, number>;
-  typingSentAt: Map<string, number>;
+}
+
+/** What the typing signals hold, both ways. */
+export interface TypingHeld {
+  /** Contact id to the time until which that contact counts as typing; published as `typing`. */
+  shownUntil: Map<string, number>;
+  /** Contact id to when this phone last queued a typing signal for it. */
+  sentAt: Map<string, number>;
+}
+
+/** What the outbox unit holds. */
+export interface OutboxHeld {
+  /** Items being delivered at this moment. */
   inFlight: Set<string>;
   flushRunning: boolean;
+  /** A flush was asked for during a pass, so another pass follows. */
   flushAgain: boolean;
+  /** Item id to how many contact refreshes its delivery has had after the recipient's key changed. */
   keyChangeRetries: Map<string, number>;
+}
+
+/** The engine's held values, each group owned by one unit and changed only by it (and by tests of that unit). */
+export interface HeldValues {
+  sync: SyncHeld;
+  inbound: InboundHeld;
+  typing: TypingHeld;
+  outbox: OutboxHeld;
+}
+
+/** The held values of an engine that has just started. */
+export function freshHeldValues(): HeldValues {
+  return {
+    sync: { contactsVersion: "", running: false, enabled: false, pendingAcks: new Set() },
+    inbound: { deferredEnvelopes: new Set() },
+    typing: { shownUntil: new Map(), sentAt: new Map() },
+    outbox: { inFlight: new Set(), flushRunning: false, flushAgain: false, keyChangeRetries: new Map() },
+  };
 }
 
 export interface SessionContext extends HeldValues {
@@ -72,13 +111,15 @@ export interface SessionContext extends HeldValues {
   inBackground(work: Promise<unknown>): void;
 
   isActive(): boolean;
+  /** Whether the sync loop goes on while the app is away from the foreground. */
+  runsInBackground(): boolean;
   /** Calls `listener` at every lifecycle change; gives the function that removes it. */
   onLifecycleChange(listener: (active: boolean) => void): () => void;
   connection(): Connection;
   setConnection(connection: Connection): void;
   setError(error: string): void;
   setLocked(locked: boolean): void;
-  /** Publishes a copy of `typingDeadlines` as `typing`. */
+  /** Publishes a copy of `typing.shownUntil` as `typing`. */
   publishTyping(): void;
 }
 

@@ -150,8 +150,8 @@ export async function reportCapture(ctx: SessionContext, contact: Contact): Prom
 /** Queues a typing signal unless one went to this contact less than 4000 ms ago; never fails. */
 export function notifyTyping(ctx: SessionContext, contact: Contact): void {
   const now = ctx.now();
-  if (now - (ctx.typingSentAt.get(contact.id) ?? 0) < TYPING_INTERVAL_MS) return;
-  ctx.typingSentAt.set(contact.id, now);
+  if (now - (ctx.typing.sentAt.get(contact.id) ?? 0) < TYPING_INTERVAL_MS) return;
+  ctx.typing.sentAt.set(contact.id, now);
   ctx.inBackground(ctx.enqueue(contact, { k: "y" }, { control: true, lifetime: TYPING_LIFETIME_S }));
 }
 

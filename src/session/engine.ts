@@ -9,7 +9,7 @@ import type { Appearance, Invite, Vault } from "../storage";
 import { afterFrame } from "./afterFrame";
 import * as contactOps from "./contacts";
 import { mergeContacts } from "./contactMerge";
-import { failureText, type Connection, type SessionContext } from "./context";
+import { failureText, freshHeldValues, type Connection, type SessionContext } from "./context";
 import * as conversation from "./conversation";
 import type { SessionDeps, TimerHandle } from "./deps";
 import { enqueue, flushOutbox, retry } from "./outbox";
@@ -20,6 +20,7 @@ export const STORAGE_FAILED = "Local secure storage could not be opened.";
 export const IDENTITY_FAILED = "Could not create the identity.";
 export const UNLOCK_PROMPT = "Unlock Velun";
 export const APP_LOCK_PROMPT = "Turn on App lock";
+export const ENGINE_STOPPED = "Velun is open somewhere else now.";
 /** How long after an own system dialog ends the app has to be back in the foreground. */
 export const OWN_DIALOG_GRACE_MS = 1500;
 const TICK_MS = 1000;
@@ -105,6 +106,8 @@ export class SessionEngine {
    */
   private readonly saves: SaveChain;
   private disposed = false;
+  /** Set by `stop`: the storage belongs to another copy of the app from then on. */
+  private stopped = false;
   private readonly typingTimer: TimerHandle;
   private purgeTimer: TimerHandle | undefined;
   private stopLifecycle: (() => void) | undefined;
@@ -155,7 +158,18 @@ export class SessionEngine {
     if (this.purgeTimer !== undefined) this.deps.clock.clearInterval(this.purgeTimer);
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
-    this.context.syncEnabled = false;
+    this.context.sync.enabled = false;
+  }
+
+  /**
+   * Stops for good so that another copy of the app (another browser tab) can take the storage over: what `dispose`
+   * stops, and no commit from then on, not even of work still under way. Resolves once every save appended before
+   * has ended, so the stored vault is the newest one this engine committed.
+   */
+  async stop(): Promise<void> {
+    this.dispose();
+    this.stopped = true;
+    await this.saves.whenDone();
   }
 
   /**
@@ -199,17 +213,7 @@ export class SessionEngine {
     const { clock, lifecycle } = this.deps;
     const ctx: SessionContext = {
       inviteBase: this.deps.inviteBase,
-      contactsVersion: "",
-      syncRunning: false,
-      syncEnabled: false,
-      pendingAcks: new Set(),
-      deferredEnvelopes: new Set(),
-      typingDeadlines: new Map(),
-      typingSentAt: new Map(),
-      inFlight: new Set(),
-      flushRunning: false,
-      flushAgain: false,
-      keyChangeRetries: new Map(),
+      ...freshHeldValues(),
       identity: () => this.currentIdentity,
       vault: () => this.currentVault,
       savedVault: () => this.savedVault,
@@ -220,13 +224,14 @@ export class SessionEngine {
       enqueue: (contact, body, options) => enqueue(ctx, contact, body, options),
       flushOutbox: () => this.track(flushOutbox(ctx)),
       refreshContacts: () => {
-        ctx.contactsVersion = "";
+        ctx.sync.contactsVersion = "";
       },
       mergeContacts: (list) => mergeContacts(ctx, list),
       inBackground: (work) => {
         this.track(work).catch(() => undefined);
       },
       isActive: () => lifecycle.isActive(),
+      runsInBackground: () => lifecycle.runsInBackground === true,
       onLifecycleChange: (listener) => {
         this.lifecycleListeners.add(listener);
         const stop = lifecycle.subscribe((active) => {
@@ -242,7 +247,7 @@ export class SessionEngine {
       setConnection: (connection) => this.update({ connection }),
       setError: (error) => this.update({ error }),
       setLocked: (locked) => this.update({ locked }),
-      publishTyping: () => this.update({ typing: Object.fromEntries(ctx.typingDeadlines) }),
+      publishTyping: () => this.update({ typing: Object.fromEntries(ctx.typing.shownUntil) }),
     };
     return ctx;
   }
@@ -289,6 +294,7 @@ export class SessionEngine {
   private commit(vault: Vault): Promise<void> {
     // After a failed start-up the stored vault was never read: writing would replace it.
     if (this.snapshot.loadError) return Promise.reject(new Error(this.snapshot.loadError));
+    if (this.stopped) return Promise.reject(new Error(ENGINE_STOPPED));
     const cleaned = cleanVault(vault, this.deps.clock.now());
     this.currentVault = cleaned;
     this.publishVault();
@@ -304,9 +310,9 @@ export class SessionEngine {
   private expireTyping(): void {
     const now = this.deps.clock.now();
     let removed = false;
-    for (const [contactId, deadline] of this.context.typingDeadlines) {
+    for (const [contactId, deadline] of this.context.typing.shownUntil) {
       if (deadline > now) continue;
-      this.context.typingDeadlines.delete(contactId);
+      this.context.typing.shownUntil.delete(contactId);
       removed = true;
     }
     if (removed) this.context.publishTyping();

@@ -140,10 +140,10 @@ describe("processEnvelopes", () => {
   describe("a sender who is not an accepted contact", () => {
     test("is held back once without a commit and asks for the contact list", async () => {
       const { ctx, from, vault } = await phoneWith();
-      ctx.contactsVersion = "v1";
+      ctx.sync.contactsVersion = "v1";
       const before = vault();
       expect(await processEnvelopes(ctx, [from(carol, { k: "t", text: "early", ttl: 0 }, T0)])).toEqual([]);
-      expect(ctx.contactsVersion).toBe("");
+      expect(ctx.sync.contactsVersion).toBe("");
       expect(vault()).toBe(before);
     });
 
@@ -167,7 +167,7 @@ describe("processEnvelopes", () => {
       expect(await processEnvelopes(ctx, [envelope])).toEqual([envelope.id]);
       expect(vault().messages).toEqual([]);
       expect(vault().seen).toEqual([]);
-      expect(ctx.deferredEnvelopes.size).toBe(0);
+      expect(ctx.inbound.deferredEnvelopes.size).toBe(0);
     });
   });
 
@@ -348,10 +348,11 @@ describe("a relay that replays, withholds or floods", () => {
     expect(vault().messages).toHaveLength(100);
   });
 
-  test("junk from a contact never pushes genuine envelopes out of the seen list", async () => {
+  test("junk from a contact never pushes genuine envelopes out of the seen list, nor costs a save", async () => {
     const { ctx, from, vault } = await phoneWith();
     const genuine = from(bob, { k: "y" }, T0);
     await processEnvelopes(ctx, [genuine]);
+    const before = vault();
     const junk = { ...from(carol, { k: "y" }, T0), sender: bob.id };
     for (let page = 0; page < 3; page++) {
       await processEnvelopes(
@@ -359,7 +360,19 @@ describe("a relay that replays, withholds or floods", () => {
         Array.from({ length: 100 }, () => ({ ...junk, id: randomHex() })),
       );
     }
+    expect(vault()).toBe(before);
     expect(vault().seen).toEqual([genuine.id]);
+  });
+
+  test("an envelope whose batch was never saved is acknowledged only once a save succeeds", async () => {
+    const { ctx, from, stores } = await phoneWith();
+    const envelope = from(bob, { k: "t", text: "kept", ttl: 0 }, T0);
+    stores.kv.writeFailure = new Error("disk full");
+    await expect(processEnvelopes(ctx, [envelope])).rejects.toThrow("disk full");
+    await expect(processEnvelopes(ctx, [envelope])).rejects.toThrow("disk full");
+    stores.kv.writeFailure = undefined;
+    expect(await processEnvelopes(ctx, [envelope])).toEqual([envelope.id]);
+    expect((await loadVault(stores)).messages.map((m) => m.text)).toEqual(["kept"]);
   });
 
   type Removal = [string, (phone: Awaited<ReturnType<typeof phoneWith>>, id: string) => Promise<unknown>];

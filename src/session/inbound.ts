@@ -319,19 +319,22 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   const opened: OpenedEnvelope[] = [];
   const secretFor = (epoch: number) => start.prekeys.find((prekey) => prekey.epoch === epoch)?.sec;
   let refreshContacts = false;
+  let seenAgain = false;
 
   for (const envelope of list) {
-    if (seen.has(envelope.id) || tombstones.has(envelope.id)) {
+    const again = seen.has(envelope.id);
+    if (again || tombstones.has(envelope.id)) {
+      if (again) seenAgain = true;
       acks.push(envelope.id);
       continue;
     }
     const contact = accepted.get(envelope.sender);
-    if (!contact && !ctx.deferredEnvelopes.has(envelope.id)) {
-      ctx.deferredEnvelopes.add(envelope.id);
+    if (!contact && !ctx.inbound.deferredEnvelopes.has(envelope.id)) {
+      ctx.inbound.deferredEnvelopes.add(envelope.id);
       refreshContacts = true;
       continue;
     }
-    ctx.deferredEnvelopes.delete(envelope.id);
+    ctx.inbound.deferredEnvelopes.delete(envelope.id);
     acks.push(envelope.id);
     const sealed = contact && envelopeEpoch(envelope.ct) !== undefined;
     const message = sealed ? openMessage(identity, secretFor, contact, envelope) : undefined;
@@ -344,7 +347,9 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   }
 
   if (refreshContacts) ctx.refreshContacts();
-  if (acks.length === 0) return acks;
+  // A batch in which nothing opened changes nothing, so a flood of junk costs no save. An envelope seen before
+  // still waits for a commit: its acknowledgement must follow the save of what it brought, which may have failed.
+  if (opened.length === 0 && !seenAgain) return acks;
 
   const batch: InboundBatch = {
     ownId: identity.id,
@@ -358,11 +363,11 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
   };
   const typing: TypingSignals = {
     started(sender) {
-      ctx.typingDeadlines.set(sender, now + TYPING_SHOWN_MS);
+      ctx.typing.shownUntil.set(sender, now + TYPING_SHOWN_MS);
       ctx.publishTyping();
     },
     ended(sender) {
-      if (ctx.typingDeadlines.delete(sender)) ctx.publishTyping();
+      if (ctx.typing.shownUntil.delete(sender)) ctx.publishTyping();
     },
   };
   for (const item of [...opened].sort((a, b) => a.sentAt - b.sentAt)) applyBody(batch, item, typing);
@@ -376,15 +381,10 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
 
   const current = ctx.vault();
   const addedMeanwhile = missingFrom(current.messages, start.messages);
-  // What the user removed while the batch ran stays removed.
-  const removedMeanwhile = new Set(missingFrom(start.messages, current.messages).map((message) => message.id));
   const removedByBatch = missingFrom([...start.messages, ...batch.received], batch.messages);
   await ctx.commit({
     ...current,
-    messages: byTimestamp([
-      ...batch.messages.filter((message) => !removedMeanwhile.has(message.id)),
-      ...addedMeanwhile,
-    ]),
+    messages: byTimestamp([...batch.messages, ...addedMeanwhile]),
     outbox: [...current.outbox, ...receipts],
     seen: [...seen],
     peerEpochs,

@@ -243,7 +243,7 @@ test("a failed save of a closed chat's settlement ends the flush with that failu
   await placeItems(owner, [gone]);
   owner.stores.kv.writeFailure = new Error("Disk full.");
   await expect(owner.engine.context.flushOutbox()).rejects.toThrow("Disk full.");
-  expect(owner.engine.context.flushRunning).toBe(false);
+  expect(owner.engine.context.outbox.flushRunning).toBe(false);
   // The settlement is current even though its save failed.
   expect(owner.engine.getState().state.outbox).toEqual([{ ...gone, hold: true }]);
 });
@@ -256,7 +256,7 @@ describe("a changed recipient key", () => {
     await guestCtx.commit({ ...guestCtx.vault(), prekeys: [...guestCtx.vault().prekeys, fresh] });
     const refreshes = owner.relay.count("contacts");
     const id = await queueText(owner, contactOf(owner, ownId(guest)), "rotated");
-    await until(() => owner.relay.count("contacts") === refreshes + 1 && !owner.engine.context.inFlight.size);
+    await until(() => owner.relay.count("contacts") === refreshes + 1 && !owner.engine.context.outbox.inFlight.size);
     expect(contactOf(owner, ownId(guest)).prekey?.epoch).toBe(2);
     expect(messageState(owner, id)?.state).toBe("queued");
     await owner.clock.advance(250);
@@ -278,16 +278,16 @@ describe("a changed recipient key", () => {
     const refreshes = owner.relay.count("contacts");
     const id = await queueText(owner, contactOf(owner, ownId(guest)), "stuck");
     for (let attempt = 1; attempt <= 4; attempt += 1) {
-      await until(() => owner.relay.count("send") === attempt && !owner.engine.context.inFlight.size);
+      await until(() => owner.relay.count("send") === attempt && !owner.engine.context.outbox.inFlight.size);
       await settle();
       await owner.clock.advance(250);
     }
     // No further retry is scheduled: only a later flush tries the item again.
     await owner.clock.advance(1000);
-    await until(() => !owner.engine.context.inFlight.size && !owner.engine.context.flushRunning);
+    await until(() => !owner.engine.context.outbox.inFlight.size && !owner.engine.context.outbox.flushRunning);
     expect(owner.relay.count("contacts") - refreshes).toBe(3);
     expect(owner.relay.count("send")).toBe(4);
-    expect(owner.engine.context.keyChangeRetries.get(id)).toBe(4);
+    expect(owner.engine.context.outbox.keyChangeRetries.get(id)).toBe(4);
     expect(owner.engine.getState().state.outbox).toEqual([expect.objectContaining({ id, hold: true })]);
     expect(messageState(owner, id)).toMatchObject({ state: "failed", error: KEY_CHANGE_UNRESOLVED });
   });
@@ -326,7 +326,7 @@ test("five flushes asked for during a pass bring exactly one more pass", async (
   await until(() => late.relay.count("send") === 1);
   const asked = [1, 2, 3, 4, 5].map(() => late.engine.context.flushOutbox());
   await Promise.all(asked);
-  expect(late.engine.context.flushAgain).toBe(true);
+  expect(late.engine.context.outbox.flushAgain).toBe(true);
   release();
   await pass;
   expect(late.relay.count("send")).toBe(2);

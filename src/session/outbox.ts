@@ -66,11 +66,11 @@ function byRecipient(outbox: readonly OutboxItem[], inFlight: ReadonlySet<string
 /** Delivers one recipient's items in order, stopping at the first one that stays queued. */
 async function serveRecipient(ctx: SessionContext, items: readonly OutboxItem[]): Promise<void> {
   for (const { id } of items) {
-    ctx.inFlight.add(id);
+    ctx.outbox.inFlight.add(id);
     try {
       await deliverOne(ctx, id);
     } finally {
-      ctx.inFlight.delete(id);
+      ctx.outbox.inFlight.delete(id);
     }
     const left = ctx.vault().outbox.find((item) => item.id === id);
     if (left && !left.hold) return;
@@ -80,23 +80,23 @@ async function serveRecipient(ctx: SessionContext, items: readonly OutboxItem[])
 /** Runs delivery passes until no further flush was asked for; never runs two passes at once. */
 export async function flushOutbox(ctx: SessionContext): Promise<void> {
   if (!ctx.identity()) return;
-  if (ctx.flushRunning) {
-    ctx.flushAgain = true;
+  if (ctx.outbox.flushRunning) {
+    ctx.outbox.flushAgain = true;
     return;
   }
-  ctx.flushRunning = true;
+  ctx.outbox.flushRunning = true;
   try {
     do {
-      ctx.flushAgain = false;
-      const lists = byRecipient(ctx.vault().outbox, ctx.inFlight);
+      ctx.outbox.flushAgain = false;
+      const lists = byRecipient(ctx.vault().outbox, ctx.outbox.inFlight);
       // Every recipient's loop ends before the pass does, whatever fails: a pass ended early would let the next
       // one deliver a recipient's later items beside the loop still under way.
       const served = await Promise.allSettled(lists.map((items) => serveRecipient(ctx, items)));
       const failed = served.find((result): result is PromiseRejectedResult => result.status === "rejected");
       if (failed) throw failed.reason;
-    } while (ctx.flushAgain);
+    } while (ctx.outbox.flushAgain);
   } finally {
-    ctx.flushRunning = false;
+    ctx.outbox.flushRunning = false;
   }
 }
 
@@ -150,8 +150,8 @@ async function onSendFailure(ctx: SessionContext, itemId: string, sentence: stri
 }
 
 async function refreshAfterKeyChange(ctx: SessionContext, itemId: string): Promise<void> {
-  const count = (ctx.keyChangeRetries.get(itemId) ?? 0) + 1;
-  ctx.keyChangeRetries.set(itemId, count);
+  const count = (ctx.outbox.keyChangeRetries.get(itemId) ?? 0) + 1;
+  ctx.outbox.keyChangeRetries.set(itemId, count);
   if (count > MAX_KEY_CHANGE_REFRESHES) {
     await settleOutboxItem(ctx, itemId, "failed", KEY_CHANGE_UNRESOLVED);
     return;
@@ -195,7 +195,7 @@ export async function settleOutboxItem(
 
 /** Puts a failed message and its item back in the queue, with its key-change refreshes afresh, and starts a flush. */
 export async function retry(ctx: SessionContext, messageId: string): Promise<void> {
-  ctx.keyChangeRetries.delete(messageId);
+  ctx.outbox.keyChangeRetries.delete(messageId);
   const vault = ctx.vault();
   await ctx.commit({
     ...vault,

@@ -72,7 +72,7 @@ describe("runSyncLoop", () => {
   test("acknowledges in runs of the oldest 100 ids", async () => {
     const { engine, lifecycle, relay: calls } = await phone();
     const ids = Array.from({ length: 250 }, () => randomHex());
-    for (const id of ids) engine.context.pendingAcks.add(id);
+    for (const id of ids) engine.context.sync.pendingAcks.add(id);
 
     lifecycle.set(true);
     await until(() => calls.count("pull") >= 4, "four pulls");
@@ -83,7 +83,7 @@ describe("runSyncLoop", () => {
         .slice(0, 4)
         .map((payload) => payload.ack),
     ).toEqual([ids.slice(0, 100), ids.slice(100, 200), ids.slice(200), []]);
-    expect(engine.context.pendingAcks.size).toBe(0);
+    expect(engine.context.sync.pendingAcks.size).toBe(0);
   });
 
   test("acknowledges the last 50 handled envelopes again when it starts", async () => {
@@ -120,12 +120,26 @@ describe("runSyncLoop", () => {
     lifecycle.set(false);
     const pulls = calls.count("pull");
     release.release();
-    await until(() => !engine.context.syncRunning, "the loop to end");
+    await until(() => !engine.context.sync.running, "the loop to end");
     expect(calls.count("pull")).toBe(pulls);
 
     lifecycle.set(true);
     expect(engine.getState().connection).toBe("online");
     await until(() => calls.count("pull") > pulls, "a pull of the new loop");
+  });
+
+  test("goes on pulling away from the foreground where the app runs in the background (a hidden browser tab)", async () => {
+    const { engine, lifecycle, relay: calls } = await phone(true);
+    lifecycle.runsInBackground = true;
+    await until(() => engine.getState().connection === "online", "online");
+    const release = holdNextPull(calls);
+    await until(() => calls.count("pull") > release.before, "a held pull");
+
+    lifecycle.set(false);
+    const pulls = calls.count("pull");
+    release.release();
+    await until(() => calls.count("pull") > pulls, "the next pull");
+    expect(engine.context.sync.running).toBe(true);
   });
 
   test("shows connecting when the app returns while offline, and locks when it leaves with App lock on", async () => {
@@ -200,10 +214,10 @@ describe("pullOnce", () => {
   test("makes one cycle in the background too, acknowledging and merging as the loop does", async () => {
     const { engine, relay: calls } = await phone();
     const pulls = calls.count("pull");
-    engine.context.pendingAcks.add(randomHex());
+    engine.context.sync.pendingAcks.add(randomHex());
     await engine.pullOnce();
     expect(calls.count("pull")).toBe(pulls + 1);
-    expect(engine.context.pendingAcks.size).toBe(0);
+    expect(engine.context.sync.pendingAcks.size).toBe(0);
     expect(engine.getState().connection).toBe("online");
     await engine.whenIdle();
     expect(calls.count("pull")).toBe(pulls + 1);
@@ -233,9 +247,9 @@ describe("sync", () => {
     // No relay listens where this phone looks for one.
     const offline = await seededPhone(generateIdentity(), newEmptyVault());
     phones.push(offline);
-    offline.engine.context.contactsVersion = "v7";
+    offline.engine.context.sync.contactsVersion = "v7";
     await expect(sync(offline.engine.context)).rejects.toThrow();
-    expect(offline.engine.context.contactsVersion).toBe("");
+    expect(offline.engine.context.sync.contactsVersion).toBe("");
     expect(offline.relay.count("pull")).toBe(0);
   });
 
@@ -265,7 +279,7 @@ describe("sync", () => {
     expect(owner.relay.count("contacts")).toBe(contacts + 1);
     expect(owner.engine.context.vault().outbox).toEqual([]);
     expect(owner.relay.payloads("send").at(-1)).toEqual(expect.objectContaining({ recipient: guestId }));
-    expect(owner.engine.context.contactsVersion).toBe("");
+    expect(owner.engine.context.sync.contactsVersion).toBe("");
     await settle();
     expect(owner.relay.count("pull")).toBe(pulls);
     held.release();

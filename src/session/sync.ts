@@ -23,39 +23,39 @@ function firstAcks(pending: Set<string>): string[] {
 }
 
 function keepRunning(ctx: SessionContext): boolean {
-  return ctx.syncEnabled && ctx.identity() !== undefined && ctx.isActive();
+  return ctx.sync.enabled && ctx.identity() !== undefined && (ctx.isActive() || ctx.runsInBackground());
 }
 
 /** One pull with everything that follows it; fails when the pull, the merge or the processing fails. */
 async function cycle(ctx: SessionContext, backoff: { ms: number }): Promise<void> {
-  const ack = firstAcks(ctx.pendingAcks);
-  const result = (await ctx.relayAction("pull", { cv: ctx.contactsVersion, ack }, PULL_TIMEOUT_MS)) as PullResult;
-  for (const id of ack) ctx.pendingAcks.delete(id);
+  const ack = firstAcks(ctx.sync.pendingAcks);
+  const result = (await ctx.relayAction("pull", { cv: ctx.sync.contactsVersion, ack }, PULL_TIMEOUT_MS)) as PullResult;
+  for (const id of ack) ctx.sync.pendingAcks.delete(id);
   backoff.ms = FIRST_BACKOFF_MS;
   ctx.setConnection("online");
   ctx.setError("");
   if (result.contacts) {
     await ctx.mergeContacts(result.contacts);
     // The version is the relay's own value and goes back as it came; without one the next pull asks afresh.
-    ctx.contactsVersion = result.cv === undefined ? "" : result.cv;
+    ctx.sync.contactsVersion = result.cv === undefined ? "" : result.cv;
   }
   const envelopes = Array.isArray(result.envelopes) ? result.envelopes : [];
-  for (const id of await processEnvelopes(ctx, envelopes)) ctx.pendingAcks.add(id);
+  for (const id of await processEnvelopes(ctx, envelopes)) ctx.sync.pendingAcks.add(id);
   ctx.inBackground(ctx.flushOutbox());
   ctx.inBackground(maintainPrekeys(ctx).then(() => retireOldPrekeys(ctx, envelopes.length)));
 }
 
 /** What every run of pulls begins with: the last stored envelopes acknowledged again, a flush and prekey upkeep. */
 function beginRun(ctx: SessionContext): void {
-  for (const id of ctx.savedVault().seen.slice(-REACKNOWLEDGED)) ctx.pendingAcks.add(id);
+  for (const id of ctx.savedVault().seen.slice(-REACKNOWLEDGED)) ctx.sync.pendingAcks.add(id);
   ctx.inBackground(ctx.flushOutbox());
   ctx.inBackground(maintainPrekeys(ctx));
 }
 
 /** Pulls, processes and flushes while the app is active; returns at once when a loop is already running. */
 export async function runSyncLoop(ctx: SessionContext): Promise<void> {
-  if (!ctx.identity() || ctx.syncRunning) return;
-  ctx.syncRunning = true;
+  if (!ctx.identity() || ctx.sync.running) return;
+  ctx.sync.running = true;
   try {
     beginRun(ctx);
     const backoff = { ms: FIRST_BACKOFF_MS };
@@ -69,7 +69,7 @@ export async function runSyncLoop(ctx: SessionContext): Promise<void> {
       }
     }
   } finally {
-    ctx.syncRunning = false;
+    ctx.sync.running = false;
   }
 }
 
@@ -78,8 +78,8 @@ export async function runSyncLoop(ctx: SessionContext): Promise<void> {
  * nothing when a loop is running already, and fails as a cycle of the loop does.
  */
 export async function pullOnce(ctx: SessionContext): Promise<void> {
-  if (!ctx.identity() || ctx.syncRunning) return;
-  ctx.syncRunning = true;
+  if (!ctx.identity() || ctx.sync.running) return;
+  ctx.sync.running = true;
   try {
     beginRun(ctx);
     await cycle(ctx, { ms: FIRST_BACKOFF_MS });
@@ -87,16 +87,17 @@ export async function pullOnce(ctx: SessionContext): Promise<void> {
     ctx.setConnection("offline");
     throw failure;
   } finally {
-    ctx.syncRunning = false;
+    ctx.sync.running = false;
   }
 }
 
 /**
- * Keeps the loop running while the app is in the foreground and locks the app when it leaves it with App lock
- * on. Gives the function that removes the listener; a pull under way is not cut short.
+ * Keeps the loop running while the app is in the foreground (and away from it where the app runs in the
+ * background) and locks the app when it leaves the foreground with App lock on. Gives the function that removes
+ * the listener; a pull under way is not cut short.
  */
 export function startSyncLifecycle(ctx: SessionContext): () => void {
-  ctx.syncEnabled = true;
+  ctx.sync.enabled = true;
   const removeListener = ctx.onLifecycleChange((active) => {
     if (!active) {
       if (ctx.vault().appLock) ctx.setLocked(true);
@@ -107,7 +108,7 @@ export function startSyncLifecycle(ctx: SessionContext): () => void {
   });
   ctx.inBackground(runSyncLoop(ctx));
   return () => {
-    ctx.syncEnabled = false;
+    ctx.sync.enabled = false;
     removeListener();
   };
 }

@@ -32,9 +32,15 @@ export function withTombstones(
 /** The tombstones that a held prekey could still be asked to open an envelope for, the newest `MAX_TOMBSTONES`. */
 export function liveTombstones(tombstones: Vault["tombstones"], prekeys: readonly Prekey[]): Vault["tombstones"] {
   const lowest = prekeys.reduce((low, prekey) => Math.min(low, prekey.epoch), Infinity);
-  const entries = Object.entries(tombstones);
-  const live = entries.filter(([, epoch]) => epoch >= lowest);
-  if (live.length === entries.length && live.length <= MAX_TOMBSTONES) return tombstones;
+  // Every commit cleans the vault: the usual case, nothing to drop, allocates nothing.
+  let count = 0;
+  let allLive = true;
+  for (const id in tombstones) {
+    count += 1;
+    if (tombstones[id] < lowest) allLive = false;
+  }
+  if (allLive && count <= MAX_TOMBSTONES) return tombstones;
+  const live = Object.entries(tombstones).filter(([, epoch]) => epoch >= lowest);
   return Object.fromEntries(live.slice(Math.max(live.length - MAX_TOMBSTONES, 0)));
 }
 

@@ -49,7 +49,7 @@ function onKeyDown(event: KeyboardEvent): void {
 interface TraverseEvent extends Event {
   navigationType: string;
   cancelable: boolean;
-  /** Started by the person (the browser's Back), not by the app's own navigation going back. */
+  /** False for a traverse the app starts itself (the router keeping the address in step after going back). */
   userInitiated: boolean;
   destination: { index: number };
 }

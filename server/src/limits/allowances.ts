@@ -56,9 +56,17 @@ export class Allowances {
     return this.limiters[allowance].every((limiter) => limiter.take(key));
   }
 
-  /** Whether `key` has allowance left, without counting. */
-  allows(allowance: Allowance, key: string): boolean {
-    return this.limiters[allowance].every((limiter) => limiter.allows(key));
+  /**
+   * Reserves one use of `key`'s failure allowance while an action is checked: checks under way at once
+   * never pass it together. False when none is left.
+   */
+  holdFailure(address: string): boolean {
+    return this.limiters.failures[0].hold(address);
+  }
+
+  /** Ends `holdFailure`'s reservation, counting it when the action failed. */
+  releaseFailure(address: string, failed: boolean): void {
+    this.limiters.failures[0].release(address, failed);
   }
 
   /** Admits a connection under the total cap and, unless it comes from a proxy, the per-address cap; else names the cap. */

@@ -1,14 +1,19 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import http from "node:http";
+import tls from "node:tls";
 
 import { generateIdentity, ready } from "../../../src/protocol";
+import { selfSignedCertificate } from "../../testing/certificates";
 import { postRaw, rawSocket, stillOpen } from "../../testing/rawHttp";
 import { keySet, RelayClient } from "../../testing/relayClient";
 import { buildApp } from "../app";
+import { Allowances } from "./allowances";
+import { ConnectionGuard } from "./connectionGuard";
+import { RefusalLog } from "./refusals";
 import { KeySetChecks } from "../http/keyChecks";
 import { readSettings } from "../settings";
 import { SqliteDatabase } from "../store/sqlite/SqliteDatabase";
@@ -40,7 +45,7 @@ async function relayWith(env: Record<string, string>, ca?: Buffer) {
   };
   const post = async (endpoint: string, body: object, from = "127.0.0.1", headers: Record<string, string> = {}) =>
     (await postRaw(base, `/api/velun/${endpoint}`, JSON.stringify(body), { localAddress: from, headers, ca })).status;
-  return { post, clock, connections };
+  return { post, clock, connections, base, app };
 }
 
 describe("limits that protect the relay", () => {
@@ -99,15 +104,7 @@ describe("limits that protect the relay", () => {
   test("a pull held over HTTPS outlasts the header and request timeouts", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-limits-"));
     try {
-      const [certFile, keyFile] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
-      execFileSync(
-        "openssl",
-        [
-          ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
-          ...["-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
-        ],
-        { stdio: "ignore" },
-      );
+      const { certFile, keyFile } = selfSignedCertificate(dir);
       const timeouts = { VELUN_HEADER_TIMEOUT_MS: "300", VELUN_REQUEST_TIMEOUT_MS: "300", VELUN_PULL_HOLD_MS: "1500" };
       const { post, clock } = await relayWith(
         { ...timeouts, VELUN_TLS_CERT: certFile, VELUN_TLS_KEY: keyFile, VELUN_SERVE_WEB: "false" },
@@ -125,6 +122,60 @@ describe("limits that protect the relay", () => {
     }
   });
 
+  test("an idle kept-alive connection over HTTPS ends with a reset", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-limits-"));
+    try {
+      const { certFile, keyFile } = selfSignedCertificate(dir);
+      const ca = fs.readFileSync(certFile);
+      const { base } = await relayWith(
+        {
+          VELUN_KEEP_ALIVE_TIMEOUT_MS: "300",
+          VELUN_TLS_CERT: certFile,
+          VELUN_TLS_KEY: keyFile,
+          VELUN_SERVE_WEB: "false",
+        },
+        ca,
+      );
+      const socket = tls.connect({ host: "127.0.0.1", port: Number(new URL(base).port), ca });
+      const ended = new Promise<string>((resolve) => {
+        socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+        socket.once("end", () => resolve("end"));
+      });
+      socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
+      expect(await ended).toBe("ECONNRESET");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a request arriving while the relay stops is answered 503 in the one format", async () => {
+    const { base, app } = await relayWith({});
+    const socket = await rawSocket(base);
+    let received = "";
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.toString();
+    });
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    // A request whose body is still on its way keeps the connection busy, so the stop does not close it as idle.
+    const body = JSON.stringify(keySet(generateIdentity()));
+    socket.write(
+      `POST /api/velun/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopped = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${body.slice(10)}GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await closed;
+    await stopped;
+    const answers = received.split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((answer) => answer.slice(0, 12))).toEqual(["HTTP/1.1 200", "HTTP/1.1 503"]);
+    expect(JSON.parse(answers[1].split("\r\n\r\n")[1])).toEqual({
+      ok: false,
+      error: "The relay is restarting. Try again in a moment.",
+    });
+  });
+
   test("registrations are bounded per address and day, not only per minute", async () => {
     const { post, clock } = await relayWith({ VELUN_REGISTRATIONS_PER_DAY: "2" });
     expect(await post("register", keySet(generateIdentity()))).toBe(200);
@@ -137,13 +188,45 @@ describe("limits that protect the relay", () => {
   });
 });
 
+test("an answer not taken in full by its deadline resets the connection, however long the request may take", async () => {
+  const settings = readSettings({ VELUN_REQUEST_TIMEOUT_MS: "60000", VELUN_RESPONSE_TIMEOUT_MS: "500" });
+  // More than the kernels of both ends hold, so that some of it is still with the server.
+  const server = http.createServer((_request, response) => response.end(Buffer.alloc(64 * 2 ** 20)));
+  const warnings: unknown[] = [];
+  const log = { warn: (entry: unknown) => warnings.push(entry) } as unknown as FastifyBaseLogger;
+  const guard = new ConnectionGuard(
+    server,
+    { ...settings, isProxy: () => false },
+    new Allowances(settings),
+    new RefusalLog(log),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  const socket = await rawSocket(`http://127.0.0.1:${port}`);
+  socket.on("error", () => undefined);
+  socket.pause();
+  socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+  try {
+    const connections = () => new Promise<number>((resolve) => server.getConnections((_, count) => resolve(count)));
+    const deadline = Date.now() + 3_000;
+    while ((await connections()) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await connections()).toBe(0);
+    expect(warnings).toContainEqual({ refused: 1, kind: "answers too slow to be read" });
+  } finally {
+    socket.destroy();
+    guard.stop();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
 describe("KeySetChecks", () => {
   const keys = () => keySet(generateIdentity());
 
   test.each<[string, (k: ReturnType<typeof keys>) => object]>([
     ["a boxPub of 31 bytes", (k) => ({ ...k, boxPub: Buffer.alloc(31).toString("base64") })],
     ["a signPub with non-zero spare bits", (k) => ({ ...k, signPub: k.signPub.replace(/.=$/, "B=") })],
-    ["a boxSig in base64url", (k) => ({ ...k, boxSig: k.boxSig.replace(/\+/g, "-").replace(/\//g, "_") })],
+    // Written with the URL-safe letters in its first two places, whatever they were: a random signature may have neither.
+    ["a boxSig in base64url", (k) => ({ ...k, boxSig: `-_${k.boxSig.slice(2)}` })],
     ["a key of 60 000 characters", (k) => ({ ...k, boxPub: "A".repeat(60_000) })],
   ])("refuses %s before any signature check", (_, change) => {
     expect(new KeySetChecks(10).valid(change(keys()) as Record<string, unknown>)).toBe(false);

@@ -6,6 +6,8 @@ export type RefusalKind =
   | "connections over the per-address cap"
   | "connections closed for sending no request in time"
   | "requests too slow to arrive"
+  | "connections pipelining too many requests"
+  | "answers too slow to be read"
   | "pulls over the per-identity cap"
   | "actions over the per-identity rate"
   | "failed actions over the per-address rate"

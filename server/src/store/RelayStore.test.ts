@@ -22,6 +22,8 @@ const limitsOf = (mailboxLimit: number, tighter: Partial<EnvelopeLimits> = {}): 
   mailboxBytes: ROOMY,
   senderShareLimit: ROOMY,
   senderShareBytes: ROOMY,
+  storageBytes: ROOMY,
+  dailySendBytes: ROOMY,
   ...tighter,
 });
 const keysFor = (): KeySet => ({ id: hex(), signPub: `s${hex()}`, boxPub: `b${hex()}`, boxSig: `g${hex()}` });
@@ -366,6 +368,66 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     expect(await store.storeEnvelope(sized(), limits)).toBe("stored");
     expect(await store.storeEnvelope(sized(), limits)).toBe("mailboxFull");
     expect(await store.storeEnvelope({ ...sized(), ct: "A".repeat(500) }, limits)).toBe("stored");
+  });
+
+  describe.each<[string, boolean]>([
+    ["alone", false],
+    ["with its nonce", true],
+  ])("a send %s", (_, withNonce) => {
+    let nonces = 0;
+    const send = async (envelope: ReturnType<typeof envelopeFor>, limits: EnvelopeLimits) => {
+      if (!withNonce) return store.storeEnvelope(envelope, limits);
+      const use = { identityId: envelope.sender, nonce: `n${++nonces}`, forgetAt: NOW + 2 * DAY };
+      const outcome = await store.withNonce(use, "storeEnvelope", envelope, limits);
+      return outcome.replayed ? "replayed" : outcome.value;
+    };
+    async function pairs() {
+      const [alice, bob, carol, dave] = [
+        await registered(),
+        await registered(),
+        await registered(),
+        await registered(),
+      ];
+      await connect(bob, alice, true);
+      await connect(dave, carol, true);
+      await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
+      await store.publishPrekey(dave.id, { epoch: 1, pub: "p", sig: "s" });
+      const sized = (sender: KeySet, recipient: KeySet, expiresAt = NOW + DAY) => ({
+        ...envelopeFor(sender, recipient, expiresAt),
+        ct: "A".repeat(1000),
+      });
+      return { alice, bob, carol, dave, sized };
+    }
+
+    test("is refused once the relay holds its storage budget, until envelopes are acknowledged or swept", async () => {
+      const { alice, bob, carol, dave, sized } = await pairs();
+      const limits = limitsOf(10, { storageBytes: 2500 });
+      const first = sized(alice, bob, NOW + 1000);
+      expect(await send(first, limits)).toBe("stored");
+      expect(await send(sized(carol, dave), limits)).toBe("stored");
+      expect(await send(sized(carol, dave), limits)).toBe("storageFull");
+      await store.acknowledge(bob.id, [first.id]);
+      expect(await send(sized(carol, dave), limits)).toBe("stored");
+      expect(await send(sized(alice, bob), limits)).toBe("storageFull");
+      await store.sweep(NOW + DAY);
+      const later = { ...limits, now: NOW + DAY };
+      expect(await send(sized(alice, bob, NOW + 2 * DAY), later)).toBe("stored");
+      expect(await send(sized(alice, bob, NOW + 2 * DAY), later)).toBe("stored");
+      expect(await waitingEnvelopes(dave.id, NOW + DAY, 100)).toEqual([]);
+    });
+
+    test("is refused once its sender has sent its budget for the UTC day, delivered or not", async () => {
+      const { alice, bob, carol, dave, sized } = await pairs();
+      const limits = limitsOf(10, { dailySendBytes: 2500 });
+      const first = sized(alice, bob);
+      expect(await send(first, limits)).toBe("stored");
+      expect(await send(sized(alice, bob), limits)).toBe("stored");
+      await store.acknowledge(bob.id, [first.id]);
+      expect(await send(sized(alice, bob), limits)).toBe("sendBudgetSpent");
+      expect(await send(sized(carol, dave), limits)).toBe("stored");
+      const nextDay = { ...limits, now: (Math.floor(NOW / DAY) + 1) * DAY };
+      expect(await send(sized(alice, bob, nextDay.now + DAY), nextDay)).toBe("stored");
+    });
   });
 
   test("an operation with a nonce commits with it, or neither does; a nonce seen before changes nothing", async () => {

@@ -69,10 +69,26 @@ export interface EnvelopeLimits {
   /** The same, from the one sender: no sender can fill a mailbox alone. */
   senderShareLimit: number;
   senderShareBytes: number;
+  /** Bytes of ciphertext the relay holds for everyone together. */
+  storageBytes: number;
+  /** Bytes of ciphertext one sender may send in one UTC day, whether or not they were delivered since. */
+  dailySendBytes: number;
 }
 
 export type SendOutcome =
-  "stored" | "recipientUnavailable" | "notAccepted" | "duplicate" | "keyChanged" | "mailboxFull";
+  | "stored"
+  | "recipientUnavailable"
+  | "notAccepted"
+  | "duplicate"
+  | "keyChanged"
+  | "mailboxFull"
+  | "storageFull"
+  | "sendBudgetSpent";
+
+const DAY_MS = 86_400_000;
+
+/** The UTC day a time falls on, counted from the Unix epoch: daily send budgets start afresh at midnight UTC. */
+export const dayOf = (time: number) => Math.floor(time / DAY_MS);
 
 /** A verified action's nonce, to be recorded with the action's own change. */
 export interface NonceUse {

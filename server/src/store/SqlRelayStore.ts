@@ -21,6 +21,7 @@ import type {
   RelayStore,
   SendOutcome,
 } from "./RelayStore";
+import { dayOf } from "./RelayStore";
 import {
   contactFromRow,
   envelopeFromRow,
@@ -255,6 +256,9 @@ export class SqlRelayStore implements RelayStore {
       if (recipient.prekey_epoch === null || Number(recipient.prekey_epoch) !== limits.epoch) return "keyChanged";
       const size = Buffer.byteLength(envelope.ct);
       if (!fitsMailbox(await this.mailboxOf(tx, envelope, limits.now), size, limits)) return "mailboxFull";
+      const [stored] = await tx.all<{ bytes: number }>("SELECT SUM(bytes) AS bytes FROM stored_bytes");
+      if (Number(stored.bytes) + size > limits.storageBytes) return "storageFull";
+      if (!(await this.spendSendBudget(tx, envelope.sender, size, limits))) return "sendBudgetSpent";
       await tx.run(
         `INSERT INTO envelopes (id, sender, recipient, nonce, ct, expires_at, size)
          VALUES (:id, :sender, :recipient, :nonce, :ct, :expiresAt, :size)`,
@@ -307,6 +311,7 @@ export class SqlRelayStore implements RelayStore {
       );
       await tx.run("DELETE FROM action_nonces WHERE forget_at <= :now", { now });
       await tx.run("DELETE FROM spent_message_ids WHERE forget_at <= :now", { now });
+      await tx.run("DELETE FROM daily_sends WHERE day < :today", { today: dayOf(now) });
     });
     await this.db.scrub();
   }
@@ -349,6 +354,19 @@ export class SqlRelayStore implements RelayStore {
       senderCount: Number(row.senderCount),
       senderBytes: Number(row.senderBytes),
     };
+  }
+
+  /** Counts `size` bytes against the sender's budget for the day; false, counting nothing, when they do not fit. */
+  private async spendSendBudget(tx: SqlTx, sender: string, size: number, limits: EnvelopeLimits): Promise<boolean> {
+    const changed = await tx.run(
+      `INSERT INTO daily_sends AS spent (identity_id, day, bytes) VALUES (:sender, :day, :size)
+       ON CONFLICT (identity_id) DO UPDATE
+         SET day = excluded.day,
+             bytes = CASE WHEN spent.day = excluded.day THEN spent.bytes + excluded.bytes ELSE excluded.bytes END
+         WHERE spent.day <> excluded.day OR spent.bytes + excluded.bytes <= :budget`,
+      { sender, day: dayOf(limits.now), size, budget: limits.dailySendBytes },
+    );
+    return changed === 1;
   }
 
   private async versionIn(tx: SqlTx, id: string): Promise<ContactVersion> {

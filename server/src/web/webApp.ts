@@ -1,7 +1,9 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
 import fs from "node:fs";
+import type { Socket } from "node:net";
 import path from "node:path";
+import { Readable } from "node:stream";
 
 export interface WebAppOptions {
   /** Folder of the web export (`expo export -p web`), holding index.html. */
@@ -49,7 +51,9 @@ export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) =>
   const root = path.resolve(options.root);
   const csp = contentSecurityPolicy(options.connectOrigins);
 
-  app.addHook("onSend", async (_request, reply) => {
+  const closeWithConnection = fileStreamsClosedWithConnection();
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (payload instanceof Readable) closeWithConnection(request.raw.socket, payload);
     reply.header("Content-Security-Policy", csp);
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "no-referrer");
@@ -76,13 +80,63 @@ export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) =>
   app.route({
     method: ["GET", "HEAD"],
     url: "/*",
-    handler: (request, reply) => {
+    handler: async (request, reply) => {
       const urlPath = decodeURIComponentSafe(request.url.split(/[?#]/, 1)[0]);
       if (urlPath === undefined || urlPath.startsWith("/api/")) return reply.callNotFound();
-      return namesFile(urlPath) ? reply.sendFile(urlPath) : reply.sendFile("index.html");
+      const file = namesFile(urlPath) ? urlPath : "/index.html";
+      // The folder itself may be a link (one release among several); nothing inside it may be.
+      const folder = await fs.promises.realpath(root).catch(() => undefined);
+      if (!folder || !(await servable(folder, file))) return reply.callNotFound();
+      return reply.sendFile(file, folder);
     },
   });
 };
+
+const COMPRESSED_TWINS = [".br", ".gz"];
+
+/**
+ * Whether `file` names a regular file inside `folder`, reached through no link, with every compressed twin
+ * beside it a regular file too: a link placed in the folder never serves what it points at.
+ */
+async function servable(folder: string, file: string): Promise<boolean> {
+  const full = path.join(folder, file);
+  if (!full.startsWith(folder + path.sep)) return false;
+  try {
+    if ((await fs.promises.realpath(full)) !== full || !(await fs.promises.lstat(full)).isFile()) return false;
+    for (const twin of COMPRESSED_TWINS) {
+      const stat = await fs.promises.lstat(full + twin).catch(() => undefined);
+      if (stat && !stat.isFile()) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ties each file being sent to its connection: a client that pipelines requests and then goes away
+ * leaves answers queued that Node never ends, and their files would stay open for good.
+ */
+function fileStreamsClosedWithConnection(): (socket: Socket, stream: Readable) => void {
+  const streamsOf = new WeakMap<Socket, Set<Readable>>();
+  return (socket, stream) => {
+    if (socket.destroyed) {
+      stream.destroy();
+      return;
+    }
+    let streams = streamsOf.get(socket);
+    if (!streams) {
+      const opened = new Set<Readable>();
+      streamsOf.set(socket, opened);
+      socket.once("close", () => {
+        for (const open of opened) open.destroy();
+      });
+      streams = opened;
+    }
+    streams.add(stream);
+    stream.once("close", () => streams.delete(stream));
+  };
+}
 
 function decodeURIComponentSafe(text: string): string | undefined {
   try {

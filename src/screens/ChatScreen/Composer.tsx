@@ -5,10 +5,9 @@ import { useEffect, useRef, useState } from "react";
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from "react-native";
 import Animated, { ZoomIn, ZoomOut } from "react-native-reanimated";
 
-import { displayName, MAX_TEXT_CHARS, trimWhiteSpace, type Contact } from "../../protocol";
+import { clampText, displayName, MAX_TEXT_CHARS, trimWhiteSpace, type Contact } from "../../protocol";
 import type { Message } from "../../storage";
 import { fonts, TextField, TYPE_SCALE, useTheme, useThemedStyles, type Theme } from "../../ui";
-import { clampText } from "../clampText";
 import { enterSends } from "./composerKeys";
 import { lifetimeLabel } from "./timerLabel";
 

@@ -38,6 +38,15 @@ describe("rename", () => {
     expect(screen.getByText(shown === "short label" ? shortLabel(people.peer.id) : shown)).toBeTruthy();
   });
 
+  test("the name field holds at most 48 code units, never half of an emoji", async () => {
+    await renderChat();
+    openSheet();
+    fireEvent.changeText(screen.getByPlaceholderText("Name"), "x".repeat(60));
+    expect(screen.getByPlaceholderText("Name").props.value).toBe("x".repeat(48));
+    fireEvent.changeText(screen.getByPlaceholderText("Name"), `${"x".repeat(47)}\u{1F600}`);
+    expect(screen.getByPlaceholderText("Name").props.value).toBe("x".repeat(47));
+  });
+
   test("a failed save leaves the sheet open and shows the failure on the screen's banner", async () => {
     const chat = await renderChat();
     openSheet();

@@ -15,9 +15,9 @@ import {
   VelunButton,
   type Theme,
 } from "../../ui";
+import { contactName, MAX_NAME_CHARS } from "../../session/contacts";
 import { PLATFORM_TEXTS } from "../platformTexts";
 
-export const MAX_NAME_CHARS = 48;
 const LIFETIMES_LABEL = "info-sheet-lifetimes";
 
 export interface InfoSheetProps {
@@ -79,7 +79,7 @@ export function InfoSheet(props: InfoSheetProps) {
         <View style={styles.renameRow}>
           <TextField
             value={name}
-            onChangeText={props.onChangeName}
+            onChangeText={(text) => props.onChangeName(contactName(text))}
             onSubmitEditing={props.onSaveName}
             placeholder="Name"
             accessibilityLabel="Rename"

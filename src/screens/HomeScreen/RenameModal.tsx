@@ -3,10 +3,8 @@ import { useRef } from "react";
 import { StyleSheet, TextInput, View } from "react-native";
 
 import type { Contact } from "../../protocol/identity";
+import { contactName, MAX_NAME_CHARS } from "../../session/contacts";
 import { Dialog, Text, TextField, VelunButton } from "../../ui";
-import { clampText } from "../clampText";
-
-export const MAX_ALIAS_CHARS = 48;
 
 export function RenameModal({
   target,
@@ -33,10 +31,10 @@ export function RenameModal({
         ref={field}
         autoFocus
         value={value}
-        onChangeText={(text) => onChange(clampText(text, MAX_ALIAS_CHARS))}
+        onChangeText={(text) => onChange(contactName(text))}
         onSubmitEditing={onSave}
         placeholder="Name"
-        maxLength={MAX_ALIAS_CHARS}
+        maxLength={MAX_NAME_CHARS}
         returnKeyType="done"
       />
       <View style={styles.buttons}>

@@ -120,4 +120,74 @@ export const postgresMigrations: { version: number; sql: string }[] = [
       END $$;
     `,
   },
+  {
+    version: 4,
+    // Ciphertext held in all, kept by a trigger in sixteen slots (by the recipient id's first digit, so that
+    // sends to different recipients seldom wait for one another), and each identity's bytes sent on its last
+    // day of sending; a send checks both after the mailbox.
+    sql: `
+      CREATE TABLE stored_bytes (slot TEXT PRIMARY KEY, bytes BIGINT NOT NULL);
+      INSERT INTO stored_bytes (slot, bytes)
+        SELECT digit, (SELECT COALESCE(SUM(size), 0) FROM envelopes WHERE substr(recipient, 1, 1) = digit)
+        FROM unnest(string_to_array('0123456789abcdef', NULL)) AS digit;
+      CREATE FUNCTION velun_count_stored_bytes() RETURNS TRIGGER LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          UPDATE stored_bytes SET bytes = bytes + NEW.size WHERE slot = substr(NEW.recipient, 1, 1);
+        ELSE
+          UPDATE stored_bytes SET bytes = bytes - OLD.size WHERE slot = substr(OLD.recipient, 1, 1);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER envelopes_stored_bytes AFTER INSERT OR DELETE ON envelopes
+        FOR EACH ROW EXECUTE FUNCTION velun_count_stored_bytes();
+      CREATE TABLE daily_sends (identity_id TEXT PRIMARY KEY, day BIGINT NOT NULL, bytes BIGINT NOT NULL);
+
+      DROP FUNCTION velun_store_envelope(
+        TEXT, TEXT, BIGINT, TEXT, TEXT, TEXT, TEXT, TEXT, BIGINT, INTEGER, TEXT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT
+      );
+      CREATE FUNCTION velun_store_envelope(
+        p_nonce_owner TEXT, p_nonce TEXT, p_nonce_forget_at BIGINT,
+        p_id TEXT, p_sender TEXT, p_recipient TEXT, p_envelope_nonce TEXT, p_ct TEXT, p_expires_at BIGINT,
+        p_size INTEGER, p_pair TEXT, p_now BIGINT, p_epoch BIGINT,
+        p_mailbox_limit BIGINT, p_mailbox_bytes BIGINT, p_sender_share_limit BIGINT, p_sender_share_bytes BIGINT,
+        p_storage_bytes BIGINT, p_day BIGINT, p_daily_send_bytes BIGINT
+      ) RETURNS TEXT LANGUAGE plpgsql AS $$
+      DECLARE
+        recipient_row RECORD;
+        mailbox RECORD;
+      BEGIN
+        INSERT INTO action_nonces (identity_id, nonce, forget_at) VALUES (p_nonce_owner, p_nonce, p_nonce_forget_at)
+          ON CONFLICT DO NOTHING;
+        IF NOT FOUND THEN RETURN 'replayed'; END IF;
+        SELECT i.prekey_epoch, (SELECT status FROM connections WHERE pair = p_pair) AS status,
+               EXISTS (SELECT 1 FROM envelopes WHERE id = p_id)
+                 OR EXISTS (SELECT 1 FROM spent_message_ids WHERE id = p_id) AS used
+          INTO recipient_row
+          FROM identities i WHERE i.id = p_recipient FOR UPDATE;
+        IF NOT FOUND THEN RETURN 'recipientUnavailable'; END IF;
+        IF recipient_row.status IS DISTINCT FROM 'accepted' THEN RETURN 'notAccepted'; END IF;
+        IF recipient_row.used THEN RETURN 'duplicate'; END IF;
+        IF recipient_row.prekey_epoch IS DISTINCT FROM p_epoch THEN RETURN 'keyChanged'; END IF;
+        SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes,
+               COALESCE(SUM(CASE WHEN sender = p_sender THEN 1 ELSE 0 END), 0) AS sender_count,
+               COALESCE(SUM(CASE WHEN sender = p_sender THEN size ELSE 0 END), 0) AS sender_bytes
+          INTO mailbox
+          FROM envelopes WHERE recipient = p_recipient AND expires_at > p_now;
+        IF NOT (mailbox.count < p_mailbox_limit AND mailbox.bytes + p_size <= p_mailbox_bytes
+                AND mailbox.sender_count < p_sender_share_limit AND mailbox.sender_bytes + p_size <= p_sender_share_bytes)
+        THEN RETURN 'mailboxFull'; END IF;
+        IF (SELECT SUM(bytes) FROM stored_bytes) + p_size > p_storage_bytes THEN RETURN 'storageFull'; END IF;
+        INSERT INTO daily_sends AS spent (identity_id, day, bytes) VALUES (p_sender, p_day, p_size)
+          ON CONFLICT (identity_id) DO UPDATE
+            SET day = excluded.day,
+                bytes = CASE WHEN spent.day = excluded.day THEN spent.bytes + excluded.bytes ELSE excluded.bytes END
+            WHERE spent.day <> excluded.day OR spent.bytes + excluded.bytes <= p_daily_send_bytes;
+        IF NOT FOUND THEN RETURN 'sendBudgetSpent'; END IF;
+        INSERT INTO envelopes (id, sender, recipient, nonce, ct, expires_at, size)
+          VALUES (p_id, p_sender, p_recipient, p_envelope_nonce, p_ct, p_expires_at, p_size);
+        RETURN 'stored';
+      END $$;
+    `,
+  },
 ];

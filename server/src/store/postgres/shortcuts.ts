@@ -1,4 +1,4 @@
-import type { NonceOutcome, SendOutcome } from "../RelayStore";
+import { dayOf, type NonceOutcome, type SendOutcome } from "../RelayStore";
 import { pairKey } from "../rows";
 import type { NoncedShortcuts } from "../sql";
 
@@ -13,14 +13,14 @@ export type OneStatement = <R>(statement: Statement, woken: (rows: R[]) => strin
 
 const STORE_ENVELOPE = {
   name: "velun_call_store_envelope",
-  text: `SELECT velun_store_envelope($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) AS outcome`,
+  text: `SELECT velun_store_envelope($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20) AS outcome`,
 };
 const ACKNOWLEDGE = {
   name: "velun_call_acknowledge",
   text: "SELECT velun_acknowledge($1, $2, $3, $4, $5) AS fresh",
 };
 
-/** The sends and acknowledgements through the database's functions for them (schema version 3). */
+/** The sends and acknowledgements through the database's functions for them (schema version 4). */
 export function postgresShortcuts(run: OneStatement): NoncedShortcuts {
   return {
     async storeEnvelope(use, envelope, limits): Promise<NonceOutcome<SendOutcome>> {
@@ -42,6 +42,9 @@ export function postgresShortcuts(run: OneStatement): NoncedShortcuts {
         limits.mailboxBytes,
         limits.senderShareLimit,
         limits.senderShareBytes,
+        limits.storageBytes,
+        dayOf(limits.now),
+        limits.dailySendBytes,
       ];
       const [{ outcome }] = await run<{ outcome: SendOutcome | "replayed" }>({ ...STORE_ENVELOPE, values }, (rows) =>
         rows[0]?.outcome === "stored" ? [envelope.recipient] : [],

@@ -13,6 +13,9 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+/** A call before its sequence number is given. */
+type Request = DistributiveOmit<StoreCall, "seq">;
+
 type Call<M extends StoreOperation> = (...args: Parameters<RelayStore[M]>) => ReturnType<RelayStore[M]>;
 
 /** The operations that only read, unless an invitation has run out and must be withdrawn first. */
@@ -61,7 +64,7 @@ export class ThreadedSqliteStore implements RelayStore {
   }
 
   readonly withNonce: RelayStore["withNonce"] = (...args) =>
-    this.call({ operation: "withNonce", args } as unknown as DistributiveOmit<StoreCall, "seq">) as never;
+    this.call({ operation: "withNonce", args } as unknown as Request) as never;
   readonly register = this.forward("register");
   readonly identity = this.readHere("identity");
   readonly createInvite = this.forward("createInvite");
@@ -96,19 +99,17 @@ export class ThreadedSqliteStore implements RelayStore {
     return ((...args: Parameters<RelayStore[M]>) => {
       if (this.failure) return Promise.reject(this.failure);
       return here(...args).catch((error: unknown) => {
-        if (error instanceof NeedsWriterError)
-          return this.call({ operation, args } as DistributiveOmit<StoreCall, "seq">);
+        if (error instanceof NeedsWriterError) return this.call({ operation, args } as Request);
         throw error;
       });
     }) as unknown as Call<M>;
   }
 
   private forward<M extends Exclude<StoreOperation, "withNonce">>(operation: M): Call<M> {
-    return ((...args: Parameters<RelayStore[M]>) =>
-      this.call({ operation, args } as DistributiveOmit<StoreCall, "seq">)) as unknown as Call<M>;
+    return ((...args: Parameters<RelayStore[M]>) => this.call({ operation, args } as Request)) as unknown as Call<M>;
   }
 
-  private call(call: DistributiveOmit<StoreCall, "seq">): Promise<unknown> {
+  private call(call: Request): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       const seq = this.nextSeq++;

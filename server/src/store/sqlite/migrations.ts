@@ -67,4 +67,24 @@ export const sqliteMigrations: { version: number; sql: string }[] = [
       CREATE INDEX envelopes_mailbox ON envelopes (recipient, expires_at, sender, size);
     `,
   },
+  {
+    version: 3,
+    // Ciphertext held in all, kept by triggers in sixteen slots (by the recipient id's first digit), and
+    // each identity's bytes sent on its last day of sending.
+    sql: `
+      CREATE TABLE stored_bytes (slot TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
+      WITH RECURSIVE digits (n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM digits WHERE n < 15)
+      INSERT INTO stored_bytes (slot, bytes)
+        SELECT substr('0123456789abcdef', n + 1, 1),
+               (SELECT COALESCE(SUM(size), 0) FROM envelopes WHERE substr(recipient, 1, 1) = substr('0123456789abcdef', n + 1, 1))
+        FROM digits;
+      CREATE TRIGGER envelopes_stored AFTER INSERT ON envelopes BEGIN
+        UPDATE stored_bytes SET bytes = bytes + NEW.size WHERE slot = substr(NEW.recipient, 1, 1);
+      END;
+      CREATE TRIGGER envelopes_removed AFTER DELETE ON envelopes BEGIN
+        UPDATE stored_bytes SET bytes = bytes - OLD.size WHERE slot = substr(OLD.recipient, 1, 1);
+      END;
+      CREATE TABLE daily_sends (identity_id TEXT PRIMARY KEY, day INTEGER NOT NULL, bytes INTEGER NOT NULL) WITHOUT ROWID;
+    `,
+  },
 ];
