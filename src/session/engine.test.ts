@@ -175,6 +175,7 @@ describe("start-up", () => {
     const published = jest.fn();
     engine.subscribe(published);
     engine.dispose();
+    await engine.ready;
     await settle();
     expect(published).not.toHaveBeenCalled();
     expect(engine.getState()).toMatchObject({ loaded: false, state: { quiet: false } });

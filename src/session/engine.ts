@@ -93,6 +93,11 @@ function vaultState(identity: Identity | undefined, vault: Vault): SessionVaultS
 export class SessionEngine {
   /** The context handed to the units; open to tests of the units. Hosts use the public operations. */
   readonly context: SessionContext;
+  /**
+   * Resolves once start-up has ended: the state is then `loaded`, with `loadError` set when it failed. It also
+   * resolves, with nothing loaded, when `dispose` came first.
+   */
+  readonly ready: Promise<void>;
   private snapshot: SessionState;
   private readonly listeners = new Set<() => void>();
   private currentIdentity: Identity | undefined;
@@ -136,7 +141,7 @@ export class SessionEngine {
     };
     this.context = this.makeContext();
     this.typingTimer = deps.clock.setInterval(() => this.expireTyping(), TICK_MS);
-    void this.startUp();
+    this.ready = this.startUp();
   }
 
   getState = (): SessionState => this.snapshot;
