@@ -60,11 +60,13 @@ test("each goal the benchmarks track has a verdict", () => {
       "relay on PostgreSQL, 4 worker processes: pull wake-up p99, 50 pairs",
       "relay: memory per parked pull, 5000 parked",
       "two engines: send to the other's state, p99",
-      "web: gzip size of the JavaScript loaded",
+      "web: gzip size of the JavaScript loaded before the home screen shows",
       "web: navigation to the home screen, median",
       "chat screen: navigation to newest bubble, 4000 messages",
       "chat screen: JS heap, 4000 messages",
       "chat screen: send to own bubble shown, median, 4000 messages",
+      "chat screen: longest main-thread task while 300 messages arrive, 4000 messages",
+      "engine: saves written for a burst of 100 commits, full vault",
     ].sort(),
   );
   for (const each of judged) expect(typeof each.meetsGoal).toBe("boolean");

@@ -7,7 +7,6 @@ import { createRelayClient, PULL_TIMEOUT_MS, RELAY_NO_RESPONSE, type RelayApi } 
 import {
   CONNECTION_NOT_ACCEPTED,
   MESSAGE_ID_USED,
-  RECIPIENT_UNAVAILABLE,
   type ClaimedInvite,
   type ContactList,
   type CreatedInvite,
@@ -117,12 +116,12 @@ describe("api against the relay", () => {
     await expect(refused(user)).rejects.toEqual(relaySentence);
   });
 
-  test("a message to an identity the relay does not know is refused with the matched text", async () => {
+  test("a message to an identity the relay does not know is refused as one to a stranger, with the matched text", async () => {
     const alice = await registeredUser(api);
     const nobody = { identity: { ...alice.identity, id: randomHex() } } as RelayUser;
     const prekey = generatePrekey(alice.identity, 1);
     await expect(alice.act("send", sendPayload(alice, nobody, prekey, randomHex()))).rejects.toThrow(
-      RECIPIENT_UNAVAILABLE,
+      CONNECTION_NOT_ACCEPTED,
     );
   });
 

@@ -4,6 +4,7 @@ import path from "node:path";
 
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import http from "node:http";
+import tls from "node:tls";
 
 import { generateIdentity, ready } from "../../../src/protocol";
 import { selfSignedCertificate } from "../../testing/certificates";
@@ -44,7 +45,7 @@ async function relayWith(env: Record<string, string>, ca?: Buffer) {
   };
   const post = async (endpoint: string, body: object, from = "127.0.0.1", headers: Record<string, string> = {}) =>
     (await postRaw(base, `/api/velun/${endpoint}`, JSON.stringify(body), { localAddress: from, headers, ca })).status;
-  return { post, clock, connections };
+  return { post, clock, connections, base, app };
 }
 
 describe("limits that protect the relay", () => {
@@ -121,6 +122,60 @@ describe("limits that protect the relay", () => {
     }
   });
 
+  test("an idle kept-alive connection over HTTPS ends with a reset", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velun-limits-"));
+    try {
+      const { certFile, keyFile } = selfSignedCertificate(dir);
+      const ca = fs.readFileSync(certFile);
+      const { base } = await relayWith(
+        {
+          VELUN_KEEP_ALIVE_TIMEOUT_MS: "300",
+          VELUN_TLS_CERT: certFile,
+          VELUN_TLS_KEY: keyFile,
+          VELUN_SERVE_WEB: "false",
+        },
+        ca,
+      );
+      const socket = tls.connect({ host: "127.0.0.1", port: Number(new URL(base).port), ca });
+      const ended = new Promise<string>((resolve) => {
+        socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+        socket.once("end", () => resolve("end"));
+      });
+      socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
+      expect(await ended).toBe("ECONNRESET");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a request arriving while the relay stops is answered 503 in the one format", async () => {
+    const { base, app } = await relayWith({});
+    const socket = await rawSocket(base);
+    let received = "";
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.toString();
+    });
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    // A request whose body is still on its way keeps the connection busy, so the stop does not close it as idle.
+    const body = JSON.stringify(keySet(generateIdentity()));
+    socket.write(
+      `POST /api/velun/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopped = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${body.slice(10)}GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await closed;
+    await stopped;
+    const answers = received.split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((answer) => answer.slice(0, 12))).toEqual(["HTTP/1.1 200", "HTTP/1.1 503"]);
+    expect(JSON.parse(answers[1].split("\r\n\r\n")[1])).toEqual({
+      ok: false,
+      error: "The relay is restarting. Try again in a moment.",
+    });
+  });
+
   test("registrations are bounded per address and day, not only per minute", async () => {
     const { post, clock } = await relayWith({ VELUN_REGISTRATIONS_PER_DAY: "2" });
     expect(await post("register", keySet(generateIdentity()))).toBe(200);
@@ -170,7 +225,8 @@ describe("KeySetChecks", () => {
   test.each<[string, (k: ReturnType<typeof keys>) => object]>([
     ["a boxPub of 31 bytes", (k) => ({ ...k, boxPub: Buffer.alloc(31).toString("base64") })],
     ["a signPub with non-zero spare bits", (k) => ({ ...k, signPub: k.signPub.replace(/.=$/, "B=") })],
-    ["a boxSig in base64url", (k) => ({ ...k, boxSig: k.boxSig.replace(/\+/g, "-").replace(/\//g, "_") })],
+    // Written with the URL-safe letters in its first two places, whatever they were: a random signature may have neither.
+    ["a boxSig in base64url", (k) => ({ ...k, boxSig: `-_${k.boxSig.slice(2)}` })],
     ["a key of 60 000 characters", (k) => ({ ...k, boxPub: "A".repeat(60_000) })],
   ])("refuses %s before any signature check", (_, change) => {
     expect(new KeySetChecks(10).valid(change(keys()) as Record<string, unknown>)).toBe(false);
