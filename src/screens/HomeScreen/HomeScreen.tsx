@@ -24,7 +24,7 @@ import { confirmClearChat } from "../confirmClearChat";
 import { failureSentence } from "../failureSentence";
 import { useScreenError } from "../useScreenError";
 import { ChatRow } from "./ChatRow";
-import { isTyping, orderChats, requests, summarise, unreadFor } from "./chatList";
+import { isTyping, orderChats, requests, summarise, unreadFor } from "./chatRows";
 import { EmptyChats } from "./EmptyChats";
 import { InviteModal } from "./InviteModal";
 import { RenameModal } from "./RenameModal";

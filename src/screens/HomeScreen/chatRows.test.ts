@@ -12,7 +12,7 @@ import {
   requests,
   summarise,
   unreadFor,
-} from "./chatList";
+} from "./chatRows";
 
 const OWN = "f".repeat(32);
 const id = (digit: string) => digit.repeat(32);
