@@ -9,7 +9,7 @@ import type { Appearance, Invite, Vault } from "../storage";
 import { afterFrame } from "./afterFrame";
 import * as contactOps from "./contacts";
 import { mergeContacts } from "./contactMerge";
-import { failureText, freshHeldValues, type Connection, type SessionContext } from "./context";
+import { failureText, freshHeldValues, isCodeFault, type Connection, type SessionContext } from "./context";
 import * as conversation from "./conversation";
 import type { SessionDeps, TimerHandle } from "./deps";
 import { enqueue, flushOutbox, retry } from "./outbox";
@@ -82,7 +82,7 @@ export type Session = SessionState & SessionOperations;
  * or is a fault of the code rather than a sentence meant for the user.
  */
 function loadFailureText(failure: unknown): string {
-  if (failure instanceof TypeError || failure instanceof RangeError) return STORAGE_FAILED;
+  if (isCodeFault(failure)) return STORAGE_FAILED;
   return failureText(failure) || STORAGE_FAILED;
 }
 
