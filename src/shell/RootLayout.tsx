@@ -8,7 +8,7 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { ready } from "../protocol";
 import { SessionProvider } from "../session/SessionProvider";
-import { fonts } from "../ui";
+import { fonts, light } from "../ui";
 import { platformSessionDeps } from "./platform/sessionDeps";
 import { RootServices } from "./RootServices";
 import { ThemedApp } from "./ThemedApp";
@@ -67,13 +67,14 @@ export function RootLayout() {
   if (!fontsReady || !cryptoReady) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator color="#0B7F92" />
+        <ActivityIndicator color={light.accent} />
       </View>
     );
   }
   return <StartedApp />;
 }
 
+// The loading view lies outside the theme: it keeps the light palette's colours whatever the appearance.
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#FFFFFF" },
+  loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: light.bg },
 });
