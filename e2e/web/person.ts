@@ -13,6 +13,13 @@ const DONE_ALL = String.fromCodePoint(59511);
 /** `onAccent` of the light palette: the two ticks of a read message, drawn on an accent disc. */
 const TICK_READ = "rgb(255, 255, 255)";
 
+/** The colour behind the screens (the theme's `bg`): the first painted background under the left edge. */
+export const rootBackground = () => {
+  let element = document.elementFromPoint(1, window.innerHeight / 2);
+  while (element && getComputedStyle(element).backgroundColor === "rgba(0, 0, 0, 0)") element = element.parentElement;
+  return element ? getComputedStyle(element).backgroundColor : "none";
+};
+
 /** Waits until `read` gives `expected`, or fails with the last value it gave. */
 export async function until<T>(read: () => Promise<T>, expected: T, timeoutMs = SYNC_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -23,13 +30,6 @@ export async function until<T>(read: () => Promise<T>, expected: T, timeoutMs = 
     last = await read();
   }
 }
-
-/** The colour behind the screens (the theme's `bg`): the first painted background under the left edge. */
-export const rootBackground = () => {
-  let element = document.elementFromPoint(1, window.innerHeight / 2);
-  while (element && getComputedStyle(element).backgroundColor === "rgba(0, 0, 0, 0)") element = element.parentElement;
-  return element ? getComputedStyle(element).backgroundColor : "none";
-};
 
 export class Person {
   private constructor(
@@ -45,6 +45,13 @@ export class Person {
     const page = await context.newPage();
     page.setDefaultTimeout(SYNC_MS);
     return new Person(name, context, page, base);
+  }
+
+  /** Another tab of the same browser profile. */
+  async newTab(): Promise<Person> {
+    const page = await this.context.newPage();
+    page.setDefaultTimeout(SYNC_MS);
+    return new Person(this.name, this.context, page, this.base);
   }
 
   button(name: string | RegExp): Locator {

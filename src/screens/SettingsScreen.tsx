@@ -14,12 +14,21 @@ import { ScreenContainer, fonts, ignoreFailure, Text as VelunText, useTheme, use
 import { BackHeader, Card, IconTile, INFO_COLUMN_WIDTH } from "./InfoParts";
 import { useGoBack } from "./navigation";
 import { PLATFORM_TEXTS } from "./platformTexts";
+import {
+  BROWSER_FEATURES,
+  NOTIFICATIONS_SUBTITLE,
+  STORAGE_KEPT,
+  STORAGE_MAY_CLEAR,
+  useBrowserSettings,
+  type BrowserFeatures,
+} from "./useBrowserSettings";
 
 export const APP_LOCK_UNCHANGED = "App lock wasn't changed.";
 const NOT_AVAILABLE = "\u2014";
 const APPEARANCES: readonly Appearance[] = ["light", "dark", "system"];
 
-export function SettingsScreen() {
+/** `browser`: what this browser offers when the app runs in one (nothing on the phone). */
+export function SettingsScreen({ browser = BROWSER_FEATURES }: { browser?: BrowserFeatures }) {
   const session = useSession();
   const { state, lockAvailable, setAppLock, setAppearance, setReadReceipts, setQuiet } = session;
   const router = useRouter();
@@ -97,6 +106,8 @@ export function SettingsScreen() {
             />
           </Section>
 
+          {browser.notifier || browser.storage ? <BrowserSection browser={browser} /> : null}
+
           <Section title="Security">
             <SecurityRow onPress={() => router.push("/security")} />
           </Section>
@@ -117,6 +128,38 @@ export function SettingsScreen() {
         </View>
       </ScrollView>
     </ScreenContainer>
+  );
+}
+
+/** Notices of arrivals and what the browser does with Velun's data. */
+function BrowserSection({ browser }: { browser: BrowserFeatures }) {
+  const styles = useThemedStyles(makeStyles);
+  const { notifications, notificationsNote, setNotifications, persisted } = useBrowserSettings(browser);
+  return (
+    <Section title="This browser">
+      {browser.notifier ? (
+        <SettingSwitch
+          title="Notifications"
+          subtitle={NOTIFICATIONS_SUBTITLE}
+          value={notifications}
+          onChange={(on) => ignoreFailure(setNotifications(on))}
+        />
+      ) : null}
+      {notificationsNote ? (
+        <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.note}>
+          {notificationsNote}
+        </Text>
+      ) : null}
+      {browser.notifier && persisted !== undefined ? <Separator /> : null}
+      {persisted !== undefined ? (
+        <View style={styles.storageRow}>
+          <Text style={styles.rowTitle}>Storage</Text>
+          <Text style={[styles.rowSubtitle, !persisted && styles.warningText]}>
+            {persisted ? STORAGE_KEPT : STORAGE_MAY_CLEAR}
+          </Text>
+        </View>
+      ) : null}
+    </Section>
   );
 }
 
@@ -252,5 +295,7 @@ const makeStyles = (theme: Theme) =>
       paddingVertical: 14,
     },
     codeRow: { gap: 6, paddingHorizontal: 16, paddingVertical: 14 },
+    storageRow: { gap: 3, paddingHorizontal: 16, paddingVertical: 14 },
+    warningText: { color: theme.warning },
     code: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 21, color: theme.ink },
   });

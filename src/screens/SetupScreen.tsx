@@ -5,6 +5,7 @@ import { useRef } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { useSession } from "../session/SessionProvider";
+import { persistentStorage } from "../shell/platform/persistentStorage";
 import {
   ErrorBanner,
   ScreenContainer,
@@ -38,6 +39,9 @@ export function SetupScreen({ invite }: { invite?: string }) {
     if (creating || running.current) return;
     running.current = true;
     screenError.clear();
+    // The identity lives only in this browser: ask it not to clear the site's data to make room. Settings say
+    // what that means when it refuses.
+    void persistentStorage?.persist();
     if (await screenError.run(createIdentity)) {
       if (invite) router.replace({ pathname: "/join", params: { held: carryInvitation(invite) } });
       else router.replace("/(tabs)");

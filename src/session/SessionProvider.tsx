@@ -15,16 +15,30 @@ function boundOperations(engine: SessionEngine): SessionOperations {
   ) as unknown as SessionOperations;
 }
 
-/** Renders its children once the engine exists; the engine lives as long as the provider. */
-export function SessionProvider({ deps, children }: { deps: SessionDeps; children: ReactNode }) {
+/**
+ * Renders its children once the engine exists; the engine lives as long as the provider. When the provider goes,
+ * the engine stops for good, and `onStopped` learns when its last saves have ended.
+ */
+export function SessionProvider({
+  deps,
+  children,
+  onStopped,
+}: {
+  deps: SessionDeps;
+  children: ReactNode;
+  onStopped?: (saved: Promise<void>) => void;
+}) {
   const [engine, setEngine] = useState<SessionEngine | null>(null);
-  // The engine starts timers and storage work, so it is made on mount (not during render) and torn down on
-  // unmount; it is made once, and later deps are ignored.
+  // The engine starts timers and storage work, so it is made on mount (not during render) and stopped on
+  // unmount; it is made once, and later deps and `onStopped` are ignored.
   useEffect(() => {
     const created = new SessionEngine(deps);
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setEngine(created);
-    return () => created.dispose();
+    return () => {
+      const saved = created.stop();
+      onStopped?.(saved);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   if (!engine) return null;

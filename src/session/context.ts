@@ -111,6 +111,8 @@ export interface SessionContext extends HeldValues {
   inBackground(work: Promise<unknown>): void;
 
   isActive(): boolean;
+  /** Whether the sync loop goes on while the app is away from the foreground. */
+  runsInBackground(): boolean;
   /** Calls `listener` at every lifecycle change; gives the function that removes it. */
   onLifecycleChange(listener: (active: boolean) => void): () => void;
   connection(): Connection;

@@ -18,6 +18,8 @@ export interface AppLifecycle {
   isActive(): boolean;
   /** Calls `listener` with the new state at every change; gives the function that removes it. */
   subscribe(listener: (active: boolean) => void): () => void;
+  /** Whether the app goes on running away from the foreground (a hidden browser tab): its sync loop goes on too. */
+  runsInBackground?: boolean;
 }
 
 export type TimerHandle = unknown;

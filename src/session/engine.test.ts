@@ -14,6 +14,7 @@ import { createRelayClient } from "../relay";
 import { FakeRelay } from "./testing/fakeRelay";
 import {
   APP_LOCK_PROMPT,
+  ENGINE_STOPPED,
   IDENTITY_FAILED,
   OWN_DIALOG_GRACE_MS,
   SessionEngine,
@@ -241,6 +242,24 @@ test("whenIdle resolves once the background work and the saves under way have en
   release();
   await Promise.all([saved, idleNow]);
   expect((await loadVault(stores)).quiet).toBe(true);
+});
+
+test("stop waits for the saves under way and refuses every commit after it", async () => {
+  const stores = await stored({});
+  const { engine, clock } = await phone({ ...stores, active: true });
+  const release = stores.kv.hold();
+  const saved = engine.setQuiet(true);
+  let stopped = false;
+  const stopping = engine.stop().then(() => (stopped = true));
+  await settle();
+  expect(stopped).toBe(false);
+  release();
+  await Promise.all([saved, stopping]);
+  const saves = stores.kv.started;
+  await expect(engine.setAppearance("dark")).rejects.toThrow(ENGINE_STOPPED);
+  await clock.advance(5000);
+  expect(stores.kv.started).toBe(saves);
+  expect(await loadVault(stores)).toMatchObject({ quiet: true, appearance: "light" });
 });
 
 describe("timers", () => {

@@ -20,6 +20,7 @@ export const STORAGE_FAILED = "Local secure storage could not be opened.";
 export const IDENTITY_FAILED = "Could not create the identity.";
 export const UNLOCK_PROMPT = "Unlock Velun";
 export const APP_LOCK_PROMPT = "Turn on App lock";
+export const ENGINE_STOPPED = "Velun is open somewhere else now.";
 /** How long after an own system dialog ends the app has to be back in the foreground. */
 export const OWN_DIALOG_GRACE_MS = 1500;
 const TICK_MS = 1000;
@@ -110,6 +111,8 @@ export class SessionEngine {
    */
   private readonly saves: SaveChain;
   private disposed = false;
+  /** Set by `stop`: the storage belongs to another copy of the app from then on. */
+  private stopped = false;
   private readonly typingTimer: TimerHandle;
   private purgeTimer: TimerHandle | undefined;
   private stopLifecycle: (() => void) | undefined;
@@ -161,6 +164,17 @@ export class SessionEngine {
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
     this.context.sync.enabled = false;
+  }
+
+  /**
+   * Stops for good so that another copy of the app (another browser tab) can take the storage over: what `dispose`
+   * stops, and no commit from then on, not even of work still under way. Resolves once every save appended before
+   * has ended, so the stored vault is the newest one this engine committed.
+   */
+  async stop(): Promise<void> {
+    this.dispose();
+    this.stopped = true;
+    await this.saves.whenDone();
   }
 
   /**
@@ -222,6 +236,7 @@ export class SessionEngine {
         this.track(work).catch(() => undefined);
       },
       isActive: () => lifecycle.isActive(),
+      runsInBackground: () => lifecycle.runsInBackground === true,
       onLifecycleChange: (listener) => {
         this.lifecycleListeners.add(listener);
         const stop = lifecycle.subscribe((active) => {
@@ -284,6 +299,7 @@ export class SessionEngine {
   private commit(vault: Vault): Promise<void> {
     // After a failed start-up the stored vault was never read: writing would replace it.
     if (this.snapshot.loadError) return Promise.reject(new Error(this.snapshot.loadError));
+    if (this.stopped) return Promise.reject(new Error(ENGINE_STOPPED));
     const cleaned = cleanVault(vault, this.deps.clock.now());
     this.currentVault = cleaned;
     this.publishVault();

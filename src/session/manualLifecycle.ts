@@ -5,6 +5,9 @@ import type { AppLifecycle } from "./deps";
 export class ManualLifecycle implements AppLifecycle {
   private readonly listeners = new Set<(active: boolean) => void>();
 
+  /** Whether the app goes on running away from the foreground, as a hidden browser tab does. */
+  runsInBackground = false;
+
   constructor(private active = false) {}
 
   isActive(): boolean {

@@ -128,6 +128,20 @@ describe("runSyncLoop", () => {
     await until(() => calls.count("pull") > pulls, "a pull of the new loop");
   });
 
+  test("goes on pulling away from the foreground where the app runs in the background (a hidden browser tab)", async () => {
+    const { engine, lifecycle, relay: calls } = await phone(true);
+    lifecycle.runsInBackground = true;
+    await until(() => engine.getState().connection === "online", "online");
+    const release = holdNextPull(calls);
+    await until(() => calls.count("pull") > release.before, "a held pull");
+
+    lifecycle.set(false);
+    const pulls = calls.count("pull");
+    release.release();
+    await until(() => calls.count("pull") > pulls, "the next pull");
+    expect(engine.context.sync.running).toBe(true);
+  });
+
   test("shows connecting when the app returns while offline, and locks when it leaves with App lock on", async () => {
     const { engine, lifecycle } = await phone(true);
     await until(() => engine.getState().connection === "online", "online");

@@ -23,7 +23,7 @@ function firstAcks(pending: Set<string>): string[] {
 }
 
 function keepRunning(ctx: SessionContext): boolean {
-  return ctx.sync.enabled && ctx.identity() !== undefined && ctx.isActive();
+  return ctx.sync.enabled && ctx.identity() !== undefined && (ctx.isActive() || ctx.runsInBackground());
 }
 
 /** One pull with everything that follows it; fails when the pull, the merge or the processing fails. */
@@ -92,8 +92,9 @@ export async function pullOnce(ctx: SessionContext): Promise<void> {
 }
 
 /**
- * Keeps the loop running while the app is in the foreground and locks the app when it leaves it with App lock
- * on. Gives the function that removes the listener; a pull under way is not cut short.
+ * Keeps the loop running while the app is in the foreground (and away from it where the app runs in the
+ * background) and locks the app when it leaves the foreground with App lock on. Gives the function that removes
+ * the listener; a pull under way is not cut short.
  */
 export function startSyncLifecycle(ctx: SessionContext): () => void {
   ctx.sync.enabled = true;

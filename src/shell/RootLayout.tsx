@@ -7,10 +7,12 @@ import { useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { ready } from "../protocol";
-import { SessionProvider } from "../session/SessionProvider";
 import { fonts, light } from "../ui";
+import { keepShellOffline } from "./platform/offlineShell";
 import { platformSessionDeps } from "./platform/sessionDeps";
+import { tabLease } from "./platform/tabLease";
 import { RootServices } from "./RootServices";
+import { TabGate } from "./TabGate";
 import { ThemedApp } from "./ThemedApp";
 
 export const FONT_LIMIT_MS = 2500;
@@ -54,14 +56,15 @@ function StartedApp() {
   const [deps] = useState(() => platformSessionDeps());
   return (
     <RootServices>
-      <SessionProvider deps={deps}>
+      <TabGate lease={tabLease} deps={deps}>
         <ThemedApp />
-      </SessionProvider>
+      </TabGate>
     </RootServices>
   );
 }
 
 export function RootLayout() {
+  useEffect(keepShellOffline, []);
   const fontsReady = useFontsReady();
   const cryptoReady = useCryptoReady();
   if (!fontsReady || !cryptoReady) {

@@ -48,6 +48,8 @@ function onKeyDown(event: KeyboardEvent): void {
 interface TraverseEvent extends Event {
   navigationType: string;
   cancelable: boolean;
+  /** False for a traverse the app starts itself (the router keeping the address in step after going back). */
+  userInitiated: boolean;
   destination: { index: number };
 }
 
@@ -66,7 +68,7 @@ function onNavigate(event: Event): void {
   const top = layers[layers.length - 1];
   const traverse = event as TraverseEvent;
   const current = browserNavigation()?.currentEntry?.index ?? 0;
-  if (!top || traverse.navigationType !== "traverse" || !traverse.cancelable) return;
+  if (!top || traverse.navigationType !== "traverse" || !traverse.cancelable || !traverse.userInitiated) return;
   if (traverse.destination.index >= current) return;
   event.preventDefault();
   top.close();

@@ -3,6 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 
+import { writeServiceWorker } from "../../../scripts/serviceWorker";
+
 /** The app's project: the repository root, one level above the relay's package. */
 export const PROJECT_ROOT = path.resolve(__dirname, "../../..");
 
@@ -16,6 +18,7 @@ const SOURCES = [
   "metro.config.js",
   "package.json",
   "package-lock.json",
+  "scripts/serviceWorker.ts",
 ];
 const IGNORED_SOURCE = /\.test\.tsx?$|(^|\/)(testing|__tests__)(\/|$)/;
 const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|wasm|ttf|otf|txt|map)$/;
@@ -180,6 +183,7 @@ export async function ensureWebExport(options: WebExportOptions): Promise<boolea
     const startedAt = new Date();
     const expo = path.join(projectRoot, "node_modules", ".bin", "expo");
     await run(expo, ["export", "-p", "web", "--output-dir", building], projectRoot);
+    await writeServiceWorker(building);
     precompress(building);
     const stampFile = path.join(building, STAMP);
     fs.writeFileSync(stampFile, JSON.stringify(stamp));

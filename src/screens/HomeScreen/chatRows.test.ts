@@ -12,6 +12,7 @@ import {
   requests,
   summarise,
   unreadFor,
+  unreadTotal,
 } from "./chatRows";
 
 const OWN = "f".repeat(32);
@@ -72,6 +73,15 @@ describe("summarise", () => {
     expect(unreadFor(conversations, id("b"), false)).toBe(1);
     expect(unreadFor(conversations, id("c"), false)).toBe(0);
     expect(unreadFor(conversations, id("a"), true)).toBe(0);
+  });
+
+  it("adds up the unread messages of accepted contacts only, and gives none in quiet mode", () => {
+    const messages = [message(id("a"), OWN, 10), message(id("a"), OWN, 20), message(id("b"), OWN, 5)];
+    const conversations = summarise(messages, {});
+    const contacts = [contact("a"), contact("b", { status: "pending", direction: "incoming" }), contact("c")];
+    expect(unreadTotal(conversations, contacts, false)).toBe(2);
+    expect(unreadTotal(conversations, [contact("a"), contact("b")], false)).toBe(3);
+    expect(unreadTotal(conversations, contacts, true)).toBe(0);
   });
 });
 

@@ -81,6 +81,15 @@ export function unreadFor(conversations: Conversations, contactId: string, quiet
   return quiet ? 0 : (conversations.unread.get(contactId) ?? 0);
 }
 
+/** The unread messages of every accepted contact together: none with quiet mode on. */
+export function unreadTotal(conversations: Conversations, contacts: readonly Contact[], quiet: Vault["quiet"]): number {
+  let total = 0;
+  for (const contact of contacts) {
+    if (contact.status === "accepted") total += unreadFor(conversations, contact.id, quiet);
+  }
+  return total;
+}
+
 /** The text of an unread badge. */
 export function badgeLabel(count: number): string {
   return count > MAX_BADGE ? `${MAX_BADGE}+` : String(count);
