@@ -16,9 +16,9 @@ import {
   type ViewProps,
   type ViewStyle,
 } from "react-native";
-import Animated, { FadeIn, SlideInDown } from "react-native-reanimated";
 
 import { useDialogLayer } from "./dialogLayer";
+import { EnteringView } from "./motion";
 import type { Theme } from "./theme";
 import { useThemedStyles } from "./ThemeProvider";
 
@@ -66,23 +66,25 @@ export function Dialog({
   const sheet = placement === "sheet";
   const a11y: ViewProps = { role, "aria-modal": true, "aria-label": label, accessibilityViewIsModal: true };
   const body = (
-    <Animated.View
-      entering={FadeIn.duration(FADE_MS)}
+    <EnteringView
+      entering="fade"
+      ms={FADE_MS}
       style={[styles.scrim, sheet ? styles.atFoot : styles.centred, WEB && styles.layer]}
     >
       {dismissOnScrim ? (
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} focusable={false} />
       ) : null}
-      <Animated.View
+      <EnteringView
         ref={card}
-        entering={sheet ? SlideInDown.duration(SLIDE_MS) : undefined}
+        entering={sheet ? "rise" : undefined}
+        ms={SLIDE_MS}
         {...a11y}
         {...(WEB ? { tabIndex: -1 as const } : null)}
         style={[sheet ? styles.sheet : styles.card, cardStyle]}
       >
         {children}
-      </Animated.View>
-    </Animated.View>
+      </EnteringView>
+    </EnteringView>
   );
 
   if (WEB) return open ? body : null;

@@ -19,7 +19,7 @@ import {
   useThemedStyles,
   type Theme,
 } from "../../ui";
-import { MovingList } from "../../ui/listMotion";
+import { MovingList } from "../../ui/motion";
 import { confirmClearChat } from "../confirmClearChat";
 import { ACTION_FAILED, failureSentence } from "../failureSentence";
 import { useScreenError } from "../useScreenError";
