@@ -16,7 +16,7 @@ import {
   type Theme,
 } from "../../ui";
 import { EnteringView } from "../../ui/motion";
-import { badgeLabel, dateLabel, expiresWithinHour, previewText } from "./chatList";
+import { badgeLabel, dateLabel, expiresWithinHour, previewText } from "./chatRows";
 
 const ENTER_MS = 210;
 const LONG_PRESS_MS = 350;
