@@ -52,6 +52,7 @@ test("each goal the benchmarks track has a verdict", () => {
     [
       "sealMessage + openMessage",
       "saveVault, full vault",
+      "engine: saves written for a burst of 100 commits, full vault",
       "a pull of 100 texts from one contact, with its commit",
       "relay: sends/s, 50 pairs",
       "relay: pull wake-up p99, 50 pairs",
@@ -66,7 +67,6 @@ test("each goal the benchmarks track has a verdict", () => {
       "chat screen: JS heap, 4000 messages",
       "chat screen: send to own bubble shown, median, 4000 messages",
       "chat screen: longest main-thread task while 300 messages arrive, 4000 messages",
-      "engine: saves written for a burst of 100 commits, full vault",
     ].sort(),
   );
   for (const each of judged) expect(typeof each.meetsGoal).toBe("boolean");

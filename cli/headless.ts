@@ -13,18 +13,6 @@ export interface Headless {
   lifecycle: ManualLifecycle;
 }
 
-function loaded(engine: SessionEngine): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!engine.getState().loaded) return;
-      unsubscribe();
-      resolve();
-    };
-    const unsubscribe = engine.subscribe(check);
-    check();
-  });
-}
-
 /** Starts the engine on the stores in `home` and the relay at `relayBase`; fails with the start-up sentence. */
 export async function openHeadless(home: string | undefined, relayBase: string): Promise<Headless> {
   await ready;
@@ -37,7 +25,7 @@ export async function openHeadless(home: string | undefined, relayBase: string):
     relay: createRelayClient(relayBase),
     inviteBase: relayBase,
   });
-  await loaded(engine);
+  await engine.ready;
   const { loadError } = engine.getState();
   if (loadError) {
     engine.dispose();

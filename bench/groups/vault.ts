@@ -15,7 +15,7 @@ import { createRelayClient } from "../../src/relay";
 import { SessionEngine } from "../../src/session/engine";
 import { systemClock } from "../../src/session/deps";
 import { FakeDeviceAuth, FakeLifecycle } from "../../src/session/testing/fakes";
-import { UNREACHABLE_RELAY, untilState } from "../../src/session/testing/phone";
+import { UNREACHABLE_RELAY } from "../../src/session/testing/phone";
 import { saveIdentity } from "../../src/storage/identityStore";
 import { FileKeyValueStore } from "../../src/storage/fileKeyValueStore";
 import { MemoryStore } from "../../src/storage/memoryStore";
@@ -64,7 +64,7 @@ async function burstSaves(): Promise<number> {
     inviteBase: UNREACHABLE_RELAY,
   });
   try {
-    await untilState(engine, (state) => state.loaded);
+    await engine.ready;
     const ctx = engine.context;
     const before = stores.kv.written;
     const commits: Promise<void>[] = [];

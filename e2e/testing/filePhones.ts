@@ -91,7 +91,7 @@ export async function openPhone(
     relay: phone.relay,
     inviteBase: relayBase,
   });
-  await until(() => phone.engine.getState().loaded, `${name} to start`);
+  await phone.engine.ready;
   return phone;
 }
 

@@ -19,10 +19,8 @@ import { Person, SYNC_MS, until } from "./person";
 const STEP_MS = 120_000;
 /** The relay's back-off after failed pulls reaches 15 s: recovery may take that long and a pull more. */
 const RECOVERY_MS = 45_000;
-const WIDTHS = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-];
+const NARROW = { width: 390, height: 844 };
+const WIDE = { width: 1280, height: 800 };
 const PHONE_WINDOW = { width: 412, height: 860 };
 const OFFLINE = "Offline \u00B7 messages will send when you're back";
 const NOT_FOUND_TITLE = "Nothing here";
@@ -57,15 +55,17 @@ afterAll(async () => {
   if (videoDir) fs.rmSync(videoDir, { recursive: true, force: true });
 });
 
-/** Screenshots of what `person` shows, 390 and 1280 wide; the window is a phone's again afterwards. */
-async function shots(person: Person, name: string): Promise<void> {
+/**
+ * A screenshot of what `person` shows, 390 wide; the window is a phone's again afterwards. (A wide window lays
+ * the chat list and the chat side by side, which draws the screens anew: the wide pictures have a step of their
+ * own.)
+ */
+async function shot(person: Person, name: string, size = NARROW): Promise<void> {
   // A page just loaded plays the intro above the screens first.
   await person.page.getByLabel("Skip intro").waitFor({ state: "detached" });
-  for (const size of WIDTHS) {
-    await person.page.setViewportSize(size);
-    await person.screenshot(`careful-${name}-${size.width}`);
-  }
-  await person.page.setViewportSize(PHONE_WINDOW);
+  await person.page.setViewportSize(size);
+  await person.screenshot(`careful-${name}-${size.width}`);
+  if (size === NARROW) await person.page.setViewportSize(PHONE_WINDOW);
 }
 
 /** A browser cannot block screenshots, so no screen may say it does. */
@@ -83,25 +83,18 @@ async function closeMenu(person: Person): Promise<void> {
   await person.page.mouse.click(4, 4);
 }
 
-async function setUp(person: Person): Promise<void> {
-  await person.goto("/");
-  await person.page.waitForURL(/\/setup$/);
-  await person.button("Create my keys").click();
-  await person.text("No conversations yet").waitFor();
-}
-
 test(
   "both set up; an unknown address shows the app's own not-found screen with the way back, and no route list",
   async () => {
-    await setUp(ana);
-    await setUp(ben);
+    await ana.setUp();
+    await ben.setUp();
     for (const address of ["/no/such/page", "/_sitemap"]) {
       await ana.goto(address);
       await ana.text(NOT_FOUND_TITLE).waitFor();
       expect(await ana.page.getByText(/Unmatched Route|Sitemap/i).count()).toBe(0);
       expect(await ana.page.getByRole("link", { name: /sitemap/i }).count()).toBe(0);
     }
-    await shots(ana, "not-found-light");
+    await shot(ana, "not-found-light");
     await ana.button("Back to messages").click();
     await ana.text("No conversations yet").waitFor();
   },
@@ -126,7 +119,7 @@ test(
     await ben.text("Their safety code").waitFor();
     expect(new URL(ben.page.url()).hash).toBe(`#${code}`);
     await claimsNoBlockedScreenshots(ben);
-    await shots(ben, "join-light");
+    await shot(ben, "join-light");
     await ben.button("Request to connect").click();
     await ben.text("Waiting for them to accept").waitFor();
     await ana.button("Accept").click();
@@ -148,17 +141,17 @@ test(
     await ana.button(/^Chat with /).click();
     await ana.text(PLATFORM_TEXTS.emptyChat).waitFor();
     await claimsNoBlockedScreenshots(ana);
-    await shots(ana, "chat-empty-light");
+    await shot(ana, "chat-empty-light");
     await ana.button("Contact information").click();
     await ana.text(PLATFORM_TEXTS.sheetFooter).waitFor();
     await claimsNoBlockedScreenshots(ana);
-    await shots(ana, "contact-sheet-light");
+    await shot(ana, "contact-sheet-light");
     await ana.button("Close contact information").click();
 
     await ben.button("Settings").click();
     await ben.text(PLATFORM_TEXTS.appLockUnavailable).waitFor();
     await claimsNoBlockedScreenshots(ben);
-    await shots(ben, "settings-light");
+    await shot(ben, "settings-light");
     await ben.button("Open security information").click();
     await ben.text("Screen capture").waitFor();
     await claimsNoBlockedScreenshots(ben);
@@ -178,7 +171,7 @@ test(
     await ana.longPress(ana.bubble("From Ben"));
     await ana.button("Delete for me").waitFor();
     expect(await ana.page.getByRole("button", { name: "Delete for everyone" }).count()).toBe(0);
-    await shots(ana, "menu-theirs-light");
+    await shot(ana, "menu-theirs-light");
     await closeMenu(ana);
     await ana.button("Delete for me").waitFor({ state: "detached" });
 
@@ -242,7 +235,7 @@ test(
       ),
     );
     await startScan();
-    await shots(ana, "scan-intro-light");
+    await shot(ana, "scan-intro-light");
     await ana.button("Open camera").click();
     await ana.text("Codes don't match. Don't trust this chat until you check in person.").waitFor();
     await sheetBack();
@@ -256,7 +249,7 @@ test(
     await startScan();
     await ana.button("Open camera").click();
     await ana.text("Verified. Your chat is end-to-end secure.").waitFor();
-    await shots(ana, "scan-verified-light");
+    await shot(ana, "scan-verified-light");
     await sheetBack();
     await ana.text("Verified").waitFor();
     await ana.button("Close contact information").click();
@@ -275,8 +268,8 @@ test(
     await ben.button("New invite").click();
     await shown(ben, RELAY_UNREACHABLE).waitFor();
     expect(await ben.page.getByText(/Failed to fetch/).count()).toBe(0);
-    await shots(ana, "chat-offline-light");
-    await shots(ben, "home-unreachable-light");
+    await shot(ana, "chat-offline-light");
+    await shot(ben, "home-unreachable-light");
 
     await relay.restart();
     await shown(ben, RELAY_UNREACHABLE).waitFor({ state: "detached", timeout: RECOVERY_MS });
@@ -288,27 +281,39 @@ test(
 );
 
 test(
-  "the changed screens in the dark appearance",
+  "the changed screens in the dark appearance, and both appearances in a wide window",
   async () => {
     await ana.button("Back to messages").click();
     await ana.button("Settings").click();
     await ana.page.getByText("Dark", { exact: true }).click();
-    await shots(ana, "settings-dark");
     await ana.button("Back to messages").click();
-    await ana.button(/^Chat with /).click();
-    await shots(ana, "chat-dark");
-    await ana.button("Contact information").click();
-    await ana.text(PLATFORM_TEXTS.sheetFooter).waitFor();
-    await shots(ana, "contact-sheet-dark");
-    await ana.button("Verify in person").click();
-    await ana.button("Scan their code").click();
-    await ana.button("Open camera").waitFor();
-    await shots(ana, "scan-intro-dark");
-    await ana.button("Close scanner").click();
-    await ana.button("Close contact information").click();
-    await ana.goto("/no/such/page");
-    await ana.text(NOT_FOUND_TITLE).waitFor();
-    await shots(ana, "not-found-dark");
+    for (const [size, appearances] of [
+      [NARROW, ["dark"]],
+      [WIDE, ["dark", "light"]],
+    ] as const) {
+      for (const appearance of appearances) {
+        await ana.page.setViewportSize(size);
+        await ana.button("Settings").click();
+        await ana.page.getByText(appearance === "dark" ? "Dark" : "Light", { exact: true }).click();
+        await shot(ana, `settings-${appearance}`, size);
+        await ana.button("Back to messages").click();
+        await ana.button(/^Chat with /).click();
+        await shot(ana, `chat-${appearance}`, size);
+        await ana.button("Contact information").click();
+        await ana.text(PLATFORM_TEXTS.sheetFooter).waitFor();
+        await shot(ana, `contact-sheet-${appearance}`, size);
+        await ana.button("Verify in person").click();
+        await ana.button("Scan their code").click();
+        await ana.button("Open camera").waitFor();
+        await shot(ana, `scan-intro-${appearance}`, size);
+        await ana.button("Close scanner").click();
+        await ana.button("Close contact information").click();
+        await ana.goto("/no/such/page");
+        await ana.text(NOT_FOUND_TITLE).waitFor();
+        await shot(ana, `not-found-${appearance}`, size);
+        await ana.button("Back to messages").click();
+      }
+    }
   },
   STEP_MS,
 );

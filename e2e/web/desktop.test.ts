@@ -301,6 +301,16 @@ test(
     await ana.button(/^Chat with /).click();
     await ana.bubble("first line").waitFor();
     await ana.screenshot("desktop-chat-390-dark");
+
+    // Widening the window keeps the conversation as it was: its sheet stays open.
+    await ana.button("Contact information").click();
+    const sheet = page.getByRole("dialog", { name: "Contact information" });
+    await sheet.waitFor();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await ana.button(/^Chat with /).waitFor();
+    expect(await sheet.isVisible()).toBe(true);
+    await ana.screenshot("desktop-sheet-1280-dark");
+    await ana.button("Close contact information").click();
   },
   STEP_MS,
 );

@@ -132,7 +132,7 @@ test("a relay with serving switched off answers no page", async () => {
   }
 });
 
-test("the page runs under its policy, talks to its own origin and turns /i#code into the join route", async () => {
+test("the page runs under its policy, talks to its own origin and reviews /i#code where it opened", async () => {
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
@@ -146,8 +146,9 @@ test("the page runs under its policy, talks to its own origin and turns /i#code 
     });
     const code = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopq";
     await page.goto(`${relay.base}/i#${code}`);
-    await page.waitForURL((url) => url.pathname === "/join", { timeout: 30_000 });
-    expect(new URL(page.url()).searchParams.get("code")).toBe(code);
+    await page.getByText("Create your keys first", { exact: true }).waitFor({ timeout: 30_000 });
+    // The code stays in the fragment, which a reload never sends to the server.
+    expect(page.url()).toBe(`${relay.base}/i#${code}`);
     const registered = page.waitForRequest(`${relay.base}/api/velun/register`);
     await page.goto(`${relay.base}/`);
     await page.getByRole("button", { name: "Create my keys", exact: true }).click();

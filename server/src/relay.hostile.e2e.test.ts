@@ -605,7 +605,12 @@ describe("the web folder under attack", () => {
       while (relaySide().length > 0 && Date.now() < deadline) await sleep(100);
       // Gone at once: a connection closed politely would linger with the unsent bytes while the kernel tries on.
       expect(relaySide()).toEqual([]);
-      if (refusal) expect(relay.output()).toContain(`"kind":"${refusal}"`);
+      if (refusal) {
+        // The log line is on its way through the pipe.
+        const logged = Date.now() + 2_000;
+        while (!relay.output().includes(`"kind":"${refusal}"`) && Date.now() < logged) await sleep(50);
+        expect(relay.output()).toContain(`"kind":"${refusal}"`);
+      }
     } finally {
       socket.destroy();
     }

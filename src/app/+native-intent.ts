@@ -1,4 +1,4 @@
-import { redirectSystemPath as routeOfLink } from "../protocol/invites";
+import { routeOfLink } from "../shell/linkRoute";
 
 /** Every link the system opens the app with becomes the route it stands for before routing. */
 export function redirectSystemPath({ path }: { path: string; initial: boolean }): string {

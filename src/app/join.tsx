@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
 import { carriedInvitation } from "../screens/carriedInvitation";
-import { JoinScreen } from "../screens/JoinScreen";
 import { firstParam } from "../screens/navigation";
+import { JoinScreen } from "../screens/onDemand";
 
 // `code` comes with a link the system opened the app with; `held` names a code carried in memory.
 export default function JoinRoute() {

@@ -1,43 +1,10 @@
 import * as fc from "fast-check";
 
-import {
-  DAMAGED_INVITATION,
-  NOT_AN_INVITATION,
-  encodeInviteCode,
-  parseInviteCode,
-  parseLegacyJson,
-  redirectSystemPath,
-} from "./invites";
+import { DAMAGED_INVITATION, NOT_AN_INVITATION, encodeInviteCode, parseInviteCode, parseLegacyJson } from "./invites";
 import { ready } from "./sodium";
+import { linkLike } from "./testing/inviteTexts";
 
 const id = fc.stringMatching(/^[0-9a-f]{32}$/);
-const codeShaped = fc.stringMatching(/^[A-Za-z0-9_-]{43}$/);
-// Texts built from the pieces invitation links are made of, so the parser's branches all get reached.
-const linkLike = fc
-  .array(
-    fc.oneof(
-      fc.constantFrom(
-        "https://",
-        "velun://",
-        "join",
-        "/i",
-        "/",
-        "#",
-        "?code=",
-        "&code=",
-        "&",
-        "%",
-        "%25",
-        "%41",
-        "{",
-        "}",
-      ),
-      codeShaped,
-      fc.string({ maxLength: 4 }),
-    ),
-    { maxLength: 8 },
-  )
-  .map((pieces) => pieces.join(""));
 
 beforeAll(() => ready);
 
@@ -70,14 +37,5 @@ test("parseLegacyJson never throws", () => {
       expect(parseLegacyJson(value)).toBeUndefined();
     }),
     { numRuns: 3000 },
-  );
-});
-
-test("redirectSystemPath never throws and always gives a text", () => {
-  fc.assert(
-    fc.property(fc.oneof(fc.anything(), fc.string({ unit: "binary" }), linkLike), (value) => {
-      expect(typeof redirectSystemPath(value)).toBe("string");
-    }),
-    { numRuns: 5000 },
   );
 });

@@ -18,22 +18,41 @@ export function useTwoPanes(): boolean {
   return Platform.OS === "web" && width >= TWO_PANES_MIN_WIDTH;
 }
 
-/** The list beside `children` on a wide window; `children` alone otherwise. */
-export function ChatPanes({ openChatId, children }: { openChatId?: string; children: ReactNode }) {
+// Each pane keeps its place in the tree whatever the width, so that a window resized across the threshold
+// keeps the open conversation's state (its sheet, its reply, what is typed) and the list's.
+
+/** The conversation `children`, with the list beside it on a wide window. */
+export function ChatPanes({ openChatId, children }: { openChatId: string; children: ReactNode }) {
   const styles = useThemedStyles(makeStyles);
-  if (!useTwoPanes()) return children;
+  const twoPanes = useTwoPanes();
   return (
     <View style={styles.panes}>
-      <View style={styles.list}>
-        <HomeScreen openChatId={openChatId} />
-      </View>
+      {twoPanes ? (
+        <View style={styles.list}>
+          <HomeScreen openChatId={openChatId} />
+        </View>
+      ) : null}
       <View style={styles.conversation}>{children}</View>
     </View>
   );
 }
 
+/** The chat list, with the empty conversation pane beside it on a wide window. */
+export function HomePanes() {
+  const styles = useThemedStyles(makeStyles);
+  const twoPanes = useTwoPanes();
+  return (
+    <View style={styles.panes}>
+      <View style={twoPanes ? styles.list : styles.conversation}>
+        <HomeScreen />
+      </View>
+      {twoPanes ? <NoChatOpen /> : null}
+    </View>
+  );
+}
+
 /** The right-hand pane while no conversation is open. */
-export function NoChatOpen() {
+function NoChatOpen() {
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
   return (

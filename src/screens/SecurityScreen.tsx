@@ -7,6 +7,7 @@ import { PREKEY_MAX_AGE_MS, PREKEY_MAX_USES, PREKEY_RETIRE_MS } from "../protoco
 import { ScreenContainer, fonts, useThemedStyles, type GlyphName, type Theme, headingProps } from "../ui";
 import { BackHeader, Card, IconTile, INFO_COLUMN_WIDTH } from "./InfoParts";
 import { useGoBack } from "./navigation";
+import { PLATFORM_TEXTS } from "./platformTexts";
 
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
@@ -26,7 +27,7 @@ export const KEY_RENEWAL =
   "It is not a per-message ratchet.";
 
 export const STATEMENTS: readonly { glyph: GlyphName; title: string; text: string }[] = [
-  { glyph: "key", title: "End-to-end encryption", text: "Messages are end-to-end encrypted on your phone." },
+  { glyph: "key", title: "End-to-end encryption", text: PLATFORM_TEXTS.encryptedWhere },
   { glyph: "autorenew", title: "Key renewal", text: KEY_RENEWAL },
   { glyph: "grid-on", title: "Padding", text: "Messages are padded to fixed sizes." },
   {

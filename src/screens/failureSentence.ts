@@ -2,8 +2,11 @@
 // failure can be (the platform's own words for a lost connection, an aborted request, a fault in the code, a
 // value that is not an error at all) is turned into a sentence of ours here, in one place.
 import { RELAY_NO_RESPONSE } from "../relay";
+import { failureText, isCodeFault } from "../session/context";
 
 export const RELAY_UNREACHABLE = "Velun can't reach the relay. Check your connection and try again.";
+/** What a screen says for a failed action whose failure carries no sentence of its own. */
+export const ACTION_FAILED = "That could not be completed. Please try again.";
 
 /** How the platforms word a request that never reached the relay (Chromium, Node, React Native, Safari, Firefox). */
 const TRANSPORT_FAILURES = new Set([
@@ -14,19 +17,16 @@ const TRANSPORT_FAILURES = new Set([
   "NetworkError when attempting to fetch resource.",
 ]);
 
-/** Errors that only a fault in the code throws: their text is a programmer's, not the user's. */
-const CODE_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError, URIError, EvalError];
-
 function isAbort(failure: unknown): boolean {
   return failure instanceof Error && (failure.name === "AbortError" || failure.name === "TimeoutError");
 }
 
 /** The sentence a failure carries for the user, or `fallback` when it carries none of ours. */
 export function failureSentence(failure: unknown, fallback: string): string {
-  const text = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
+  const text = failureText(failure);
   if (TRANSPORT_FAILURES.has(text)) return RELAY_UNREACHABLE;
   if (isAbort(failure)) return RELAY_NO_RESPONSE;
-  if (CODE_FAULTS.some((kind) => failure instanceof kind)) return fallback;
+  if (isCodeFault(failure)) return fallback;
   return text || fallback;
 }
 

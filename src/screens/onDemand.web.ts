@@ -1,6 +1,6 @@
-// The screens that are never the first one shown, each loaded in the browser when it is first shown, so that
-// the first screen waits only for its own code. Until its code is in, a screen draws nothing; a load that fails
-// reaches the error view, and the screen's next showing tries again.
+// The screens other than the chat list, each loaded in the browser when it is first shown, so that the chat
+// list, the screen a person sees at almost every start, waits only for its own code. Until its code is in, a
+// screen draws nothing; a load that fails reaches the error view, and the screen's next showing tries again.
 import { createElement, useEffect, useState, type ComponentType } from "react";
 
 function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
@@ -32,6 +32,8 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): Comp
 }
 
 export const ChatScreen = onDemand(() => import("./ChatScreen/ChatScreen").then((module) => module.ChatScreen));
+export const JoinScreen = onDemand(() => import("./JoinScreen").then((module) => module.JoinScreen));
 export const ScanScreen = onDemand(() => import("./ScanScreen").then((module) => module.ScanScreen));
 export const SecurityScreen = onDemand(() => import("./SecurityScreen").then((module) => module.SecurityScreen));
 export const SettingsScreen = onDemand(() => import("./SettingsScreen").then((module) => module.SettingsScreen));
+export const SetupScreen = onDemand(() => import("./SetupScreen").then((module) => module.SetupScreen));

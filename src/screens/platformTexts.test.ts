@@ -1,4 +1,7 @@
+// The phone file and the web file beside it, each by its own name (the linter resolves both to the web one).
+// eslint-disable-next-line import/no-duplicates
 import { PLATFORM_TEXTS as PHONE } from "./platformTexts";
+// eslint-disable-next-line import/no-duplicates
 import { PLATFORM_TEXTS as WEB } from "./platformTexts.web";
 
 test("the web build says nothing that only a phone does", () => {

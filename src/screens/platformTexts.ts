@@ -7,6 +7,7 @@ export const PLATFORM_TEXTS = {
   appLockUnavailable: "Set a screen lock or fingerprint on this phone to use App lock.",
   /** Where a refused camera permission can be given again. */
   cameraSettings: "device settings",
+  encryptedWhere: "Messages are end-to-end encrypted on your phone.",
   creatingKeys: "Creating keys on this phone\u2026",
   setUpFirst: "Set up this phone before you request a connection. This invite has not been used.",
 };

@@ -8,6 +8,7 @@ export const PLATFORM_TEXTS: typeof PHONE_TEXTS = {
   appLockAvailable: "Require this device's screen lock to open Velun.",
   appLockUnavailable: "App lock needs the Velun phone app. A browser can't lock Velun.",
   cameraSettings: "your browser's site settings",
+  encryptedWhere: "Messages are end-to-end encrypted in your browser.",
   creatingKeys: "Creating keys in this browser\u2026",
   setUpFirst: "Set up Velun here before you request a connection. This invite has not been used.",
 };

@@ -127,3 +127,11 @@ export interface SessionContext extends HeldValues {
 export function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
 }
+
+/** Errors that only a fault in the code, or a parser handed damaged data, throws. */
+const CODE_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError, URIError, EvalError];
+
+/** True for a failure whose text is a programmer's, not a sentence for the user. */
+export function isCodeFault(failure: unknown): boolean {
+  return CODE_FAULTS.some((kind) => failure instanceof kind);
+}

@@ -156,11 +156,14 @@ describe("start-up", () => {
     expect(kept.messages.map((stored) => stored.id)).toEqual(["kept"]);
   });
 
-  test("a stored vault that does not open is reported with the storage sentence", async () => {
+  test.each([
+    ["of another version", '{"v":2,"nonce":"","box":""}', "Unsupported local vault version."],
+    ["that is not JSON", "{damaged", STORAGE_FAILED],
+  ])("a stored vault %s is reported with a sentence for the user", async (_case, file, sentence) => {
     const stores = await stored({});
-    await stores.kv.setItem(VAULT_STORAGE_KEY, '{"v":2,"nonce":"","box":""}');
+    await stores.kv.setItem(VAULT_STORAGE_KEY, file);
     const { engine } = await phone(stores);
-    expect(engine.getState().loadError).toBe("Unsupported local vault version.");
+    expect(engine.getState().loadError).toBe(sentence);
   });
 
   test("an engine torn down during start-up changes nothing afterwards", async () => {
@@ -176,6 +179,7 @@ describe("start-up", () => {
     const published = jest.fn();
     engine.subscribe(published);
     engine.dispose();
+    await engine.ready;
     await settle();
     expect(published).not.toHaveBeenCalled();
     expect(engine.getState()).toMatchObject({ loaded: false, state: { quiet: false } });

@@ -9,7 +9,7 @@ import type { Appearance, Invite, Vault } from "../storage";
 import { afterFrame } from "./afterFrame";
 import * as contactOps from "./contacts";
 import { mergeContacts } from "./contactMerge";
-import { failureText, freshHeldValues, type Connection, type SessionContext } from "./context";
+import { failureText, freshHeldValues, isCodeFault, type Connection, type SessionContext } from "./context";
 import * as conversation from "./conversation";
 import type { SessionDeps, TimerHandle } from "./deps";
 import { enqueue, flushOutbox, retry } from "./outbox";
@@ -83,7 +83,7 @@ export type Session = SessionState & SessionOperations;
  * or is a fault of the code rather than a sentence meant for the user.
  */
 function loadFailureText(failure: unknown): string {
-  if (failure instanceof TypeError || failure instanceof RangeError) return STORAGE_FAILED;
+  if (isCodeFault(failure)) return STORAGE_FAILED;
   return failureText(failure) || STORAGE_FAILED;
 }
 
@@ -94,6 +94,11 @@ function vaultState(identity: Identity | undefined, vault: Vault): SessionVaultS
 export class SessionEngine {
   /** The context handed to the units; open to tests of the units. Hosts use the public operations. */
   readonly context: SessionContext;
+  /**
+   * Resolves once start-up has ended: the state is then `loaded`, with `loadError` set when it failed. It also
+   * resolves, with nothing loaded, when `dispose` came first.
+   */
+  readonly ready: Promise<void>;
   private snapshot: SessionState;
   private readonly listeners = new Set<() => void>();
   private currentIdentity: Identity | undefined;
@@ -139,7 +144,7 @@ export class SessionEngine {
     };
     this.context = this.makeContext();
     this.typingTimer = deps.clock.setInterval(() => this.expireTyping(), TICK_MS);
-    void this.startUp();
+    this.ready = this.startUp();
   }
 
   getState = (): SessionState => this.snapshot;

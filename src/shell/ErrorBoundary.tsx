@@ -1,6 +1,7 @@
-// The view the router shows in place of a screen that failed. Fixed colours: it must work whatever broke.
+// The view the router shows in place of a screen that failed. Fixed colours, the light palette's whatever the
+// appearance: it must work whatever broke, the theme included.
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { headingProps } from "../ui";
+import { headingProps, light } from "../ui";
 
 export const UNKNOWN_ERROR = "Unknown error";
 
@@ -48,10 +49,10 @@ export function ErrorBoundary({ error, retry }: { error?: unknown; retry: () => 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: "#FFFFFF" },
+  screen: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: light.bg },
   column: { width: "100%", maxWidth: 360, alignItems: "center", gap: 12 },
-  title: { fontSize: 20, fontWeight: "600", color: "#0C1417", textAlign: "center" },
-  message: { fontSize: 14, lineHeight: 20, color: "#3A4549", textAlign: "center", userSelect: "none" },
+  title: { fontSize: 20, fontWeight: "600", color: light.ink, textAlign: "center" },
+  message: { fontSize: 14, lineHeight: 20, color: light.inkSoft, textAlign: "center", userSelect: "none" },
   button: {
     marginTop: 8,
     minHeight: 48,
@@ -59,8 +60,8 @@ const styles = StyleSheet.create({
     borderRadius: 13,
     alignItems: "center",
     justifyContent: "center",
-    backgroundColor: "#0B7F92",
+    backgroundColor: light.accent,
   },
   pressed: { opacity: 0.85, transform: [{ scale: 0.97 }] },
-  buttonLabel: { fontSize: 14, fontWeight: "600", color: "#FFFFFF" },
+  buttonLabel: { fontSize: 14, fontWeight: "600", color: light.onAccent },
 });

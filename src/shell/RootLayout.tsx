@@ -7,7 +7,7 @@ import { useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { ready } from "../protocol";
-import { fonts } from "../ui";
+import { fonts, light } from "../ui";
 import { keepShellOffline } from "./platform/offlineShell";
 import { platformSessionDeps } from "./platform/sessionDeps";
 import { tabLease } from "./platform/tabLease";
@@ -70,13 +70,14 @@ export function RootLayout() {
   if (!fontsReady || !cryptoReady) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator color="#0B7F92" />
+        <ActivityIndicator color={light.accent} />
       </View>
     );
   }
   return <StartedApp />;
 }
 
+// The loading view lies outside the theme: it keeps the light palette's colours whatever the appearance.
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#FFFFFF" },
+  loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: light.bg },
 });

@@ -1,7 +1,7 @@
 // The unread count in the browser tab's title, "(3) Velun", as the chat list counts it: none in quiet mode.
 import { useEffect, useMemo } from "react";
 
-import { summarise, unreadTotal } from "../screens/HomeScreen/chatList";
+import { summarise, unreadTotal } from "../screens/HomeScreen/chatRows";
 import { useSession } from "../session/SessionProvider";
 import { setDocumentTitle } from "./platform/documentTitle";
 

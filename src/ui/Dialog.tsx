@@ -2,8 +2,8 @@
 // that screen readers announce as a named modal dialog, and one close request for the scrim (where the
 // dialog allows it), the system back action and Escape. Screens only fill it.
 //
-// On the phone it is the system's modal. In the browser it is drawn inside the screen that opened it, so it
-// stays within the app's area and goes away with its screen; there it takes and gives back focus itself.
+// On the phone it is the system's modal. In the browser it is drawn over the app's own area (not the page
+// around it), and takes and gives back focus itself.
 import { useEffect, useEffectEvent, useRef, type ReactNode } from "react";
 import {
   KeyboardAvoidingView,
@@ -16,9 +16,9 @@ import {
   type ViewProps,
   type ViewStyle,
 } from "react-native";
-import Animated, { FadeIn, SlideInDown } from "react-native-reanimated";
 
-import { useDialogLayer } from "./dialogLayer";
+import { DialogPortal, useDialogLayer } from "./dialogLayer";
+import { EnteringView } from "./motion";
 import type { Theme } from "./theme";
 import { useThemedStyles } from "./ThemeProvider";
 
@@ -66,26 +66,28 @@ export function Dialog({
   const sheet = placement === "sheet";
   const a11y: ViewProps = { role, "aria-modal": true, "aria-label": label, accessibilityViewIsModal: true };
   const body = (
-    <Animated.View
-      entering={FadeIn.duration(FADE_MS)}
+    <EnteringView
+      entering="fade"
+      ms={FADE_MS}
       style={[styles.scrim, sheet ? styles.atFoot : styles.centred, WEB && styles.layer]}
     >
       {dismissOnScrim ? (
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} focusable={false} />
       ) : null}
-      <Animated.View
+      <EnteringView
         ref={card}
-        entering={sheet ? SlideInDown.duration(SLIDE_MS) : undefined}
+        entering={sheet ? "rise" : undefined}
+        ms={SLIDE_MS}
         {...a11y}
         {...(WEB ? { tabIndex: -1 as const } : null)}
         style={[sheet ? styles.sheet : styles.card, cardStyle]}
       >
         {children}
-      </Animated.View>
-    </Animated.View>
+      </EnteringView>
+    </EnteringView>
   );
 
-  if (WEB) return open ? body : null;
+  if (WEB) return open ? <DialogPortal>{body}</DialogPortal> : null;
   return (
     <Modal transparent visible={open} animationType="fade" onRequestClose={onClose} onShow={onShow}>
       <KeyboardAvoidingView behavior={Platform.OS === "ios" ? "padding" : undefined} style={styles.fill}>
@@ -99,7 +101,7 @@ const makeStyles = (theme: Theme) =>
   StyleSheet.create({
     fill: { flex: 1 },
     scrim: { flex: 1, backgroundColor: theme.scrim },
-    // In the browser the dialog covers the screen that drew it, above everything else on it.
+    // In the browser the dialog covers the app's area, above everything else in it.
     layer: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, zIndex: 100 },
     centred: { alignItems: "center", justifyContent: "center", padding: 24 },
     atFoot: { justifyContent: "flex-end" },

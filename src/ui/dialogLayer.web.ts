@@ -1,7 +1,8 @@
 // In the browser a dialog is drawn inside the app's own area, so the app gives it what a system modal
 // would: it takes focus and gives it back when it closes, keeps Tab inside itself, and closes on Escape
 // and on the browser's Back before Back leaves the screen beneath. Only the newest open dialog answers.
-import { useEffect, useEffectEvent, type RefObject } from "react";
+import { useEffect, useEffectEvent, type ReactNode, type RefObject } from "react";
+import { createPortal } from "react-dom";
 import type { View } from "react-native";
 
 interface Layer {
@@ -48,6 +49,8 @@ function onKeyDown(event: KeyboardEvent): void {
 interface TraverseEvent extends Event {
   navigationType: string;
   cancelable: boolean;
+  /** False for a traverse the app starts itself (the router keeping the address in step after going back). */
+  userInitiated: boolean;
   destination: { index: number };
 }
 
@@ -60,13 +63,15 @@ function browserNavigation(): NavigationLike | undefined {
   return (globalThis as { navigation?: NavigationLike }).navigation;
 }
 
-// Back while a dialog is open closes the dialog and stays on the screen. The browser lets a page hold back
-// a Back only after the person has used the page since the last time, which every open dialog implies.
+// The browser's Back while a dialog is open closes the dialog and stays on the screen. The browser lets a
+// page hold back a Back only after the person has used the page since the last time, which every open dialog
+// implies. The app's own steps back (a screen closing itself) pass: the dialog beneath may be one that was
+// just drawn again.
 function onNavigate(event: Event): void {
   const top = layers[layers.length - 1];
   const traverse = event as TraverseEvent;
   const current = browserNavigation()?.currentEntry?.index ?? 0;
-  if (!top || traverse.navigationType !== "traverse" || !traverse.cancelable) return;
+  if (!top || traverse.navigationType !== "traverse" || !traverse.cancelable || !traverse.userInitiated) return;
   if (traverse.destination.index >= current) return;
   event.preventDefault();
   top.close();
@@ -111,4 +116,13 @@ export function useDialogLayer(open: boolean, close: () => void, card: RefObject
       if (returnTo?.isConnected && (focusLeftBehind || element === null)) returnTo.focus();
     };
   }, [open, card]);
+}
+
+/**
+ * Where an open dialog is drawn: over the whole of the app's area (the page's root element), whichever screen
+ * or pane opened it, and never over the page outside the app.
+ */
+export function DialogPortal({ children }: { children: ReactNode }): ReactNode {
+  const root = document.getElementById("root");
+  return root ? createPortal(children, root) : children;
 }

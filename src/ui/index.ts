@@ -1,4 +1,4 @@
-export { light, dark, fonts, avatarColor, resolveTheme } from "./theme";
+export { light, dark, fonts, avatarColor, resolveTheme, QR_DARK, QR_LIGHT } from "./theme";
 export type { Theme, Scheme, FontRole, AvatarColors } from "./theme";
 export { ThemeProvider, useTheme, useThemedStyles } from "./ThemeProvider";
 export type { GlyphName } from "./glyphs";

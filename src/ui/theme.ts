@@ -1,4 +1,4 @@
-// The two palettes, the font roles and the avatar colours. Pure data and functions: no React here.
+// The two palettes, the QR colours, the font roles and the avatar colours. Pure data and functions: no React here.
 
 export type Scheme = "light" | "dark";
 
@@ -73,6 +73,10 @@ export const dark: Theme = {
   danger: "#FF8E99",
   scrim: "rgba(0, 0, 0, 0.55)",
 };
+
+/** QR codes look the same in both appearances: dark modules on white, as every scanner reads them. */
+export const QR_DARK = light.ink;
+export const QR_LIGHT = light.bg;
 
 /** Font role to the name the face is registered under at start-up. */
 export const fonts = {

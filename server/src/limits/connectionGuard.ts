@@ -18,7 +18,6 @@ export interface ConnectionLimits {
 }
 
 interface Tracked {
-  address: string;
   /** When the connection is closed unless it has made progress by then; undefined while an answer is due. */
   deadline: number | undefined;
   /** Headers came, the body is still arriving. */
@@ -71,7 +70,6 @@ export class ConnectionGuard {
     const refusal = this.allowances.connect(counted, this.limits.isProxy(address));
     if (refusal) return this.refuse(socket, refusal);
     this.sockets.set(socket, {
-      address,
       deadline: this.now() + this.limits.headerTimeoutMs,
       receiving: false,
       answers: [],

@@ -9,7 +9,7 @@ import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 import { useAppActive, useSession } from "../../session/SessionProvider";
 import { ErrorBanner, fonts, headingProps, ScreenContainer, useThemedStyles, VelunButton, type Theme } from "../../ui";
 import { confirmClearChat } from "../confirmClearChat";
-import { failureSentence } from "../failureSentence";
+import { ACTION_FAILED, failureSentence } from "../failureSentence";
 import { ConnectionLine } from "../HomeScreen/TopBar";
 import { useGoBack } from "../navigation";
 import { useScreenError } from "../useScreenError";
@@ -26,8 +26,6 @@ import { useMarkReadWhileFocused } from "./useMarkReadWhileFocused";
 import { useMessageActions } from "./useMessageActions";
 import { useToast } from "./useToast";
 import { VerifyModal } from "./VerifyModal";
-
-export const SCREEN_FAILED = "That could not be completed. Please try again.";
 
 const ignore = () => undefined;
 
@@ -60,7 +58,7 @@ export function ChatScreen({ id }: { id: string }) {
   const [verifyOpen, setVerifyOpen] = useState(false);
   const [nameField, setNameField] = useState("");
   const [toast, showToast] = useToast();
-  const screenError = useScreenError(SCREEN_FAILED);
+  const screenError = useScreenError(ACTION_FAILED);
   const { run: runAction, show: showFailure } = screenError;
   const run = useCallback((work: Promise<unknown>) => void runAction(() => work), [runAction]);
   // A sheet left open beneath the scanner opened from it, or beneath the lock screen, stays open but is drawn

@@ -4,6 +4,7 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { displayName, LIFETIMES, type Contact, type Ttl } from "../../protocol";
+import { contactName, MAX_NAME_CHARS } from "../../session/contacts";
 import {
   Avatar,
   Dialog,
@@ -15,7 +16,6 @@ import {
   VelunButton,
   type Theme,
 } from "../../ui";
-import { contactName, MAX_NAME_CHARS } from "../../session/contacts";
 import { PLATFORM_TEXTS } from "../platformTexts";
 
 const LIFETIMES_LABEL = "info-sheet-lifetimes";

@@ -16,7 +16,7 @@ import {
   type GlyphName,
   type Theme,
 } from "../../ui";
-import { timeLabel } from "./conversationList";
+import { timeLabel } from "./messageRows";
 import { MessageText } from "./MessageText";
 import { hasReactions, pillPressRemovesOwn, reactionPillText } from "./reactionPill";
 import type { ScreenClock } from "./screenClock";

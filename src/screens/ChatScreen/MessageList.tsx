@@ -7,7 +7,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from "react-na
 
 import type { Contact } from "../../protocol";
 import { displayName } from "../../protocol";
-import type { ListRow, RowMemory } from "./conversationList";
+import type { ListRow, RowMemory } from "./messageRows";
 import { MessageBubble, type BubbleRequests } from "./MessageBubble";
 import { CaptureNotice, DaySeparator, TypingIndicator } from "./notices";
 import type { ScreenClock } from "./screenClock";

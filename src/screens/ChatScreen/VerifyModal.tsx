@@ -1,12 +1,9 @@
 // In-person verification: the user's verification QR code for this contact, and the way to scan theirs.
 import { StyleSheet, View } from "react-native";
 
-import { Dialog, IconButton, Text, VelunButton } from "../../ui";
+import { Dialog, IconButton, QR_DARK, QR_LIGHT, Text, VelunButton } from "../../ui";
 import { QrCode } from "../../ui/QrCode";
 
-/** QR codes are dark on white with a quiet zone, whatever the appearance. */
-export const QR_DARK = "#0C1417";
-export const QR_LIGHT = "#FFFFFF";
 const QR_SIZE = 196;
 const QR_QUIET_ZONE = 12;
 

@@ -13,7 +13,7 @@ import Animated, {
 } from "react-native-reanimated";
 
 import { fonts, useTheme, useThemedStyles, type Theme } from "../../ui";
-import { dayLabel } from "./conversationList";
+import { dayLabel } from "./messageRows";
 import type { ScreenClock } from "./screenClock";
 import { PLATFORM_TEXTS } from "../platformTexts";
 

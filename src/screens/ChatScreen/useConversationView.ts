@@ -6,7 +6,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 
 import { NO_EXPIRY } from "../../protocol";
 import type { Message } from "../../storage";
-import { conversationMessages, displayedMessages, incomingIdList, RowMemory } from "./conversationList";
+import { conversationMessages, displayedMessages, incomingIdList, RowMemory } from "./messageRows";
 import { isNearExpiry, lastPassedExpiry, ScreenClock, tickPeriod } from "./screenClock";
 
 export function useConversationView(

@@ -15,8 +15,8 @@ import {
   useThemedStyles,
   type Theme,
 } from "../../ui";
-import { FadingIn } from "../../ui/listMotion";
-import { badgeLabel, dateLabel, expiresWithinHour, previewText } from "./chatList";
+import { EnteringView } from "../../ui/motion";
+import { badgeLabel, dateLabel, expiresWithinHour, previewText } from "./chatRows";
 
 const ENTER_MS = 210;
 const LONG_PRESS_MS = 350;
@@ -63,7 +63,7 @@ export function ChatRow({
   const preview = previewText(contact.id, last, typing, ownId);
   const { describedBy, description } = useDescription(rowDescription(unread, pinned, preview));
   return (
-    <FadingIn ms={enters ? ENTER_MS : undefined}>
+    <EnteringView entering={enters ? "fade" : undefined} ms={ENTER_MS}>
       {description}
       <Pressable
         accessibilityRole="button"
@@ -105,7 +105,7 @@ export function ChatRow({
           </View>
         </View>
       </Pressable>
-    </FadingIn>
+    </EnteringView>
   );
 }
 

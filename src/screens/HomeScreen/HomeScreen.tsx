@@ -19,12 +19,12 @@ import {
   useThemedStyles,
   type Theme,
 } from "../../ui";
-import { MovingList } from "../../ui/listMotion";
+import { MovingList } from "../../ui/motion";
 import { confirmClearChat } from "../confirmClearChat";
-import { failureSentence } from "../failureSentence";
+import { ACTION_FAILED, failureSentence } from "../failureSentence";
 import { useScreenError } from "../useScreenError";
 import { ChatRow } from "./ChatRow";
-import { isTyping, orderChats, requests, summarise, unreadFor } from "./chatList";
+import { isTyping, orderChats, requests, summarise, unreadFor } from "./chatRows";
 import { EmptyChats } from "./EmptyChats";
 import { InviteModal } from "./InviteModal";
 import { RenameModal } from "./RenameModal";
@@ -32,8 +32,6 @@ import { RequestRow } from "./RequestRow";
 import { shareLink } from "./shareLink";
 import { ConnectionLine, SearchField, TopBar } from "./TopBar";
 
-/** The screen error of a failure that carries no sentence of its own. */
-export const HOME_FAILED = "That could not be completed. Please try again.";
 const MOVE_MS = 180;
 
 /** True only the first time a chat id is listed on this screen; the id then counts as seen. */
@@ -62,7 +60,7 @@ export function HomeScreen({ openChatId }: { openChatId?: string } = {}) {
 
   const [search, setSearch] = useState("");
   const [refreshing, setRefreshing] = useState(false);
-  const { text: screenError, run: attempt } = useScreenError(HOME_FAILED);
+  const { text: screenError, run: attempt } = useScreenError(ACTION_FAILED);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [linkCopied, setLinkCopied] = useState(false);
   const [busy, setBusy] = useState(false);

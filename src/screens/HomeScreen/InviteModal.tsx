@@ -2,16 +2,13 @@
 import { StyleSheet, View } from "react-native";
 
 import type { Invite } from "../../storage/records";
-import { Dialog, formatExpiry, IconButton, Text, VelunButton } from "../../ui";
+import { Dialog, formatExpiry, IconButton, QR_DARK, QR_LIGHT, Text, VelunButton } from "../../ui";
 import { QrCode } from "../../ui/QrCode";
 
 export const INVITE_NOTE = "Works once. They'll appear here when they accept\u2026 you choose whether to accept.";
 export const PREPARING_INVITE = "Preparing your invite.";
 export const LINK_COPIED = "There is no share sheet here, so the invite link was copied. Paste it to them.";
 
-// QR codes look the same in both appearances: dark modules on white.
-const QR_DARK = "#0C1417";
-const QR_LIGHT = "#FFFFFF";
 const QR_SIZE = 186;
 const QR_QUIET_ZONE = 12;
 

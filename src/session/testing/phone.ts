@@ -81,7 +81,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
     inviteBase: options.relayBase ?? UNREACHABLE_RELAY,
     beforeSave: options.beforeSave,
   });
-  await until(() => phone.engine.getState().loaded, "start-up");
+  await phone.engine.ready;
   return phone;
 }
 

@@ -7,7 +7,7 @@ import {
   listRows,
   RowMemory,
   type ListRow,
-} from "./conversationList";
+} from "./messageRows";
 
 const ME = "a".repeat(32);
 const THEM = "b".repeat(32);

@@ -13,7 +13,7 @@ import {
   summarise,
   unreadFor,
   unreadTotal,
-} from "./chatList";
+} from "./chatRows";
 
 const OWN = "f".repeat(32);
 const id = (digit: string) => digit.repeat(32);

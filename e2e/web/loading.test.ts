@@ -1,0 +1,84 @@
+// What the browser loads for the chat list: the code of the screens opened from it (the conversation with its
+// list, the scanner with its camera and decoder, settings) stays on the server until each is first shown.
+import type { Browser, Page } from "playwright-core";
+
+import type { RunningRelay } from "../../server/testing/relayProcess";
+import { launchBrowser } from "../testing/browser";
+import { startWebRelay, WEB_EXPORT_TIMEOUT_MS } from "../testing/webRelay";
+import { Person } from "./person";
+
+const STEP_MS = 90_000;
+/** The sync loop keeps a pull open, so the network is never idle: what follows a screen arrives within this. */
+const SETTLE_MS = 1500;
+/** Texts that only the named code holds, minified or not. */
+const MARKERS = { conversation: "FlashList", animation: "Reanimated", camera: "CameraPermissionsAsync" };
+
+let relay: RunningRelay;
+let browser: Browser;
+let ana: Person;
+
+beforeAll(async () => {
+  relay = await startWebRelay();
+  browser = await launchBrowser();
+  ana = await Person.open(browser, relay.base, "ana");
+  await ana.setUp();
+}, WEB_EXPORT_TIMEOUT_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.stop();
+});
+
+/** The scripts the page fetches while `step` runs, with their texts. */
+async function scriptsDuring(page: Page, step: () => Promise<void>): Promise<Map<string, string>> {
+  const texts: Promise<[string, string]>[] = [];
+  const collect = (response: import("playwright-core").Response) => {
+    if (new URL(response.url()).pathname.endsWith(".js")) {
+      texts.push(response.text().then((text) => [response.url(), text] as [string, string]));
+    }
+  };
+  page.on("response", collect);
+  try {
+    await step();
+    await page.waitForTimeout(SETTLE_MS);
+  } finally {
+    page.off("response", collect);
+  }
+  return new Map(await Promise.all(texts));
+}
+
+const holding = (scripts: Map<string, string>, marker: string) =>
+  [...scripts].filter(([, text]) => text.includes(marker)).map(([url]) => url);
+
+test(
+  "the chat list loads none of the conversation's, the animations' or the camera's code",
+  async () => {
+    const scripts = await scriptsDuring(ana.page, async () => {
+      await ana.page.reload();
+      await ana.text("No conversations yet").waitFor();
+    });
+    expect(scripts.size).toBeGreaterThan(0);
+    for (const marker of Object.values(MARKERS)) expect(holding(scripts, marker)).toEqual([]);
+  },
+  STEP_MS,
+);
+
+test(
+  "the scanner's code comes when the scanner is first shown, and settings' when settings are",
+  async () => {
+    const scanner = await scriptsDuring(ana.page, async () => {
+      await ana.button("Scan invite").click();
+      await ana.page.waitForURL(/\/scan/);
+    });
+    expect(holding(scanner, MARKERS.camera)).toHaveLength(1);
+    await ana.page.goBack();
+    await ana.text("No conversations yet").waitFor();
+    const settings = await scriptsDuring(ana.page, async () => {
+      await ana.button("Settings").click();
+      await ana.text("Appearance").first().waitFor();
+    });
+    expect(settings.size).toBeGreaterThan(0);
+    expect(holding(settings, MARKERS.camera)).toEqual([]);
+  },
+  STEP_MS,
+);
