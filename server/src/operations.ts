@@ -3,6 +3,8 @@ import {
   MAX_ACK_IDS,
   MAX_PULL_ENVELOPES,
   MESSAGE_ID_USED,
+  NEWER_PREKEY_PUBLISHED,
+  PREKEY_EPOCH_TAKEN,
   RECIPIENT_KEY_CHANGED,
   type PullResult,
 } from "../../src/relay/wire";
@@ -133,8 +135,8 @@ async function publishPrekey(context: ActionContext, caller: Caller, payload: Js
     pub: fields.pub as string,
     sig: fields.sig as string,
   });
-  if (outcome === "stale") throw new RelayError(409, "A newer prekey is already published.");
-  if (outcome === "conflict") throw new RelayError(409, "This prekey epoch is already published with another key.");
+  if (outcome === "stale") throw new RelayError(409, `${NEWER_PREKEY_PUBLISHED}.`);
+  if (outcome === "conflict") throw new RelayError(409, `${PREKEY_EPOCH_TAKEN}.`);
   return {};
 }
 

@@ -29,6 +29,10 @@ export const CONNECTION_NOT_ACCEPTED = "Connection not accepted";
 export const RECIPIENT_UNAVAILABLE = "Recipient unavailable";
 export const RECIPIENT_KEY_CHANGED = "Recipient key changed";
 
+/** Texts of the "publishPrekey" refusals: the relay holds a higher epoch, or this epoch with another key. */
+export const NEWER_PREKEY_PUBLISHED = "A newer prekey is already published";
+export const PREKEY_EPOCH_TAKEN = "This prekey epoch is already published with another key";
+
 /** The request record of the "action" endpoint. */
 export interface SignedAction {
   op: RelayOperation;

@@ -495,10 +495,37 @@ describe("identity creation", () => {
     ]);
   });
 
-  test.each([
+  test("a restart before the first vault is stored finds no identity, and setting up again publishes a prekey", async () => {
+    const stores = { secure: new ControlledStore(), kv: new ControlledStore() };
+    let saveAsked = false;
+    // The page goes away before the first save may begin.
+    const first = await phone({
+      ...stores,
+      relayClient: relay,
+      active: true,
+      beforeSave: () => {
+        saveAsked = true;
+        return new Promise<void>(() => undefined);
+      },
+    });
+    void first.engine.createIdentity().catch(() => undefined);
+    await until(() => saveAsked, "the first save");
+    await settle(20);
+    first.engine.dispose();
+    expect(first.relay.count("publishPrekey")).toBe(0);
+
+    const again = await phone({ ...stores, relayClient: relay, active: true });
+    expect(again.engine.getState().state.identity).toBeUndefined();
+    await again.engine.createIdentity();
+    await until(() => again.engine.getState().state.prekeys[0]?.published === true, "the first prekey's publication");
+    expect(await loadIdentity(stores.secure)).toEqual(again.engine.getState().state.identity);
+  });
+
+  test.each<[string, "relay" | "secure" | "kv", string, string]>([
     ["the relay refuses the registration", "relay", "Registrations are closed.", "Registrations are closed."],
     ["the refusal carries no sentence", "relay", "", IDENTITY_FAILED],
-    ["the identity cannot be stored", "store", "Keychain unavailable.", "Keychain unavailable."],
+    ["the identity cannot be stored", "secure", "Keychain unavailable.", "Keychain unavailable."],
+    ["the first vault cannot be stored", "kv", "Storage is full.", "Storage is full."],
   ])("when %s the error holds the sentence and no identity exists", async (_name, where, failure, sentence) => {
     const stores = await stored(undefined, false);
     const started = await phone({ ...stores, relayClient: relay });
@@ -506,7 +533,7 @@ describe("identity creation", () => {
       started.relay.rewriteAnswers("register", () => {
         throw new Error(failure);
       });
-    } else stores.secure.writeFailure = new Error(failure);
+    } else stores[where].writeFailure = new Error(failure);
     await expect(started.engine.createIdentity()).rejects.toThrow(sentence);
     expect(started.engine.getState()).toMatchObject({ error: sentence, creating: false });
     expect(started.engine.getState().state.identity).toBeUndefined();

@@ -401,19 +401,20 @@ export class SessionEngine {
       const identity = generateIdentity();
       const { id, signPub, boxPub, boxSig } = identity;
       await this.deps.relay.api("register", { id, signPub, boxPub, boxSig }, RELAY_TIMEOUT_MS);
-      await saveIdentity(this.deps.stores.secure, identity);
-      this.currentIdentity = identity;
-      this.publishVault();
       const now = this.deps.clock.now();
-      // A new identity has decided nothing yet: no list from the relay is taken as it is.
-      const saved = this.commit({
+      // The fresh vault is stored before the identity: a restart in between must not find the identity without
+      // the vault that holds its first prekey. A new identity has decided nothing yet, so no list from the relay
+      // is taken as it is.
+      await this.commit({
         ...emptyVault,
         decisions: {},
         prekeys: [{ ...generatePrekey(identity, 1), createdAt: now, uses: 0 }],
       });
-      // The sync loop starts on the fresh vault, so its prekey upkeep publishes this first prekey.
+      await saveIdentity(this.deps.stores.secure, identity);
+      this.currentIdentity = identity;
+      this.publishVault();
+      // The sync loop's prekey upkeep publishes the first prekey, now stored.
       this.startLifecycle();
-      await saved;
     } catch (failure) {
       const sentence = failureText(failure) || IDENTITY_FAILED;
       this.update({ error: sentence });

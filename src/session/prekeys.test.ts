@@ -1,12 +1,14 @@
 import { generateIdentity, type Identity } from "../protocol/identity";
-import { MAX_EPOCH, type Prekey } from "../protocol/prekeys";
+import { generatePrekey, MAX_EPOCH, type Prekey } from "../protocol/prekeys";
 import { ready } from "../protocol/sodium";
+import { PREKEY_EPOCH_TAKEN } from "../relay";
 import { loadVault, newEmptyVault } from "../storage";
 import { currentPrekey, maintainPrekeys, retireOldPrekeys } from "./prekeys";
-import { FakeClock } from "./testing/fakeClock";
+import { FakeClock, settle } from "./testing/fakeClock";
 import { FakeRelay } from "./testing/fakeRelay";
 import { publishedPrekey, seededPhone } from "./testing/peers";
-import { registeredPhone, until } from "./testing/phone";
+import { connectedPair, contactOf, ownId, registeredPhone, STAND_IN_BASE, startPhone, until } from "./testing/phone";
+import type { Phone } from "./testing/phone";
 
 const T0 = 1_800_000_000_000;
 const DAY_MS = 86_400_000;
@@ -156,5 +158,88 @@ describe("with a relay", () => {
     expect(currentPrekey(ctx.vault().prekeys)).toEqual(expect.objectContaining({ epoch: 2, published: true }));
     expect(phone.relay.payloads("publishPrekey").map((payload) => payload.epoch)).toEqual([1, 2, 2]);
     phone.engine.dispose();
+  });
+
+  test("a current prekey the store does not hold yet is published only once a save holds it", async () => {
+    const phone = await registeredPhone(relay);
+    const ctx = phone.engine.context;
+    const now = phone.clock.now();
+    const fresh: Prekey = { ...generatePrekey(ctx.identity()!, 2), createdAt: now, uses: 0 };
+    const release = phone.stores.kv.hold();
+    void ctx.commit({ ...ctx.vault(), prekeys: [{ ...ctx.vault().prekeys[0], retiredAt: now }, fresh] });
+
+    const publishing = maintainPrekeys(ctx);
+    await settle(20);
+    expect(phone.relay.payloads("publishPrekey").map((payload) => payload.epoch)).toEqual([1]);
+    release();
+    await publishing;
+
+    expect(phone.relay.payloads("publishPrekey").map((payload) => payload.epoch)).toEqual([1, 2]);
+    expect((await loadVault(phone.stores)).prekeys).toContainEqual(expect.objectContaining({ pub: fresh.pub }));
+    phone.engine.dispose();
+  });
+
+  test("a relay that refuses every epoch ends the run after a bounded number of tries", async () => {
+    const phone = await registeredPhone(relay);
+    const ctx = phone.engine.context;
+    phone.relay.rewriteAnswers("publishPrekey", () => {
+      throw new Error(`${PREKEY_EPOCH_TAKEN}.`);
+    });
+    await ctx.commit({ ...ctx.vault(), prekeys: ctx.vault().prekeys.map((prekey) => ({ ...prekey, uses: 100 })) });
+
+    await maintainPrekeys(ctx);
+
+    const tried = phone.relay.payloads("publishPrekey").map((payload) => payload.epoch);
+    expect(tried).toEqual([1, ...Array.from({ length: 32 }, (_, index) => index + 2)]);
+    // Refused prekeys reached no one and are dropped: only the one published and the one to try next remain.
+    expect(ctx.vault().prekeys.map((prekey) => [prekey.epoch, prekey.published === true])).toEqual([
+      [1, true],
+      [34, false],
+    ]);
+    phone.engine.dispose();
+  });
+});
+
+describe("a phone that lost its vault but kept its identity", () => {
+  const received = (phone: Phone) =>
+    phone.engine
+      .getState()
+      .state.messages.filter((message) => message.state === "received")
+      .map((m) => m.text);
+
+  test.each([
+    ["its lost first prekey", 1, [1, 2]],
+    ["a prekey of a later epoch", 5, [1, 2, 4, 8]],
+  ])("where the relay holds %s, it publishes a higher epoch and receives again", async (_, relayEpoch, tried) => {
+    const relay = new FakeRelay();
+    const { owner, guest } = await connectedPair(relay);
+    const identity = guest.engine.context.identity()!;
+    if (relayEpoch > 1) {
+      const { pub, sig } = generatePrekey(identity, relayEpoch);
+      await guest.engine.context.relayAction("publishPrekey", { epoch: relayEpoch, pub, sig });
+    }
+    guest.engine.dispose();
+    // The plain storage was cleared; the secure store kept the identity and the vault key.
+    const again = await startPhone({ relayClient: relay, relayBase: STAND_IN_BASE, secure: guest.stores.secure });
+    await again.engine.pullOnce();
+    await again.engine.whenIdle();
+
+    // The run at the start and the one after the pull may both publish the same prekey.
+    const epochs = again.relay.payloads("publishPrekey").map((payload) => payload.epoch);
+    expect([...new Set(epochs)]).toEqual(tried);
+    const current = currentPrekey(again.engine.getState().state.prekeys);
+    expect(current).toEqual(expect.objectContaining({ epoch: tried.at(-1), published: true }));
+    expect(again.engine.getState().state.prekeys).toHaveLength(1);
+    expect((await loadVault(again.stores)).prekeys).toContainEqual(expect.objectContaining({ pub: current!.pub }));
+
+    // The contact list brings the owner the new prekey.
+    await owner.engine.sync();
+    await owner.engine.send(contactOf(owner, ownId(again)), "Still there?");
+    await owner.engine.whenIdle();
+    await again.engine.pullOnce();
+    await again.engine.whenIdle();
+    expect(received(again)).toEqual(["Still there?"]);
+    owner.engine.dispose();
+    again.engine.dispose();
   });
 });

@@ -15,6 +15,8 @@ import {
   MAX_ACK_IDS,
   MAX_PULL_ENVELOPES,
   MESSAGE_ID_USED,
+  NEWER_PREKEY_PUBLISHED,
+  PREKEY_EPOCH_TAKEN,
   RECIPIENT_KEY_CHANGED,
   RECIPIENT_UNAVAILABLE,
   RELAY_NO_RESPONSE,
@@ -144,7 +146,12 @@ export class FakeRelay implements RelayClient {
 
   private publishPrekey(caller: string, { epoch, pub, sig }: PublicPrekey): object {
     const identity = this.identities.get(caller)!;
-    if (identity.prekey && epoch < identity.prekey.epoch) throw new Error("A newer prekey is already published.");
+    const published = identity.prekey;
+    if (published && epoch < published.epoch) throw new Error(`${NEWER_PREKEY_PUBLISHED}.`);
+    if (published?.epoch === epoch) {
+      if (published.pub !== pub || published.sig !== sig) throw new Error(`${PREKEY_EPOCH_TAKEN}.`);
+      return {};
+    }
     identity.prekey = { epoch, pub, sig };
     this.changed(...this.peersOf(caller));
     return {};
