@@ -19,7 +19,7 @@ export type { AlertButton } from "./showAlert";
 export { AlertHost } from "./AlertHost";
 export { PLAIN_TEXT_INPUT } from "./plainTextInput";
 export { Text, TYPE_SCALE, headingProps } from "./Text";
-export type { TextProps, TextVariant, TextTone } from "./Text";
+export type { TextProps, TextVariant, TextTone, TextWeight } from "./Text";
 export { TextField } from "./TextField";
 export type { TextFieldProps } from "./TextField";
 export { Dialog } from "./Dialog";
