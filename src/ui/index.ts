@@ -1,4 +1,4 @@
-export { light, dark, fonts, avatarColor, resolveTheme, QR_DARK, QR_LIGHT } from "./theme";
+export { light, dark, fonts, avatarColor, resolveTheme } from "./theme";
 export type { Theme, Scheme, FontRole, AvatarColors } from "./theme";
 export { ThemeProvider, useTheme, useThemedStyles } from "./ThemeProvider";
 export type { GlyphName } from "./glyphs";
@@ -14,6 +14,7 @@ export { IconButton } from "./IconButton";
 export { ErrorBanner } from "./ErrorBanner";
 export { ScreenContainer } from "./ScreenContainer";
 export { VelunMark } from "./VelunMark";
+export { QrTile } from "./QrTile";
 export { showAlert } from "./showAlert";
 export type { AlertButton } from "./showAlert";
 export { AlertHost } from "./AlertHost";
