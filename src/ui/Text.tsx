@@ -21,6 +21,8 @@ export const TYPE_SCALE = {
   caption: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 18 },
   /** Section labels, chips and counts. */
   small: { fontFamily: fonts.medium, fontSize: 12, lineHeight: 16 },
+  /** Explanations under a row's title, help under a field. */
+  note: { fontFamily: fonts.regular, fontSize: 12, lineHeight: 17 },
   /** Counts in pills, times under messages. */
   tiny: { fontFamily: fonts.semibold, fontSize: 11, lineHeight: 14 },
   /** Safety codes and ids. */

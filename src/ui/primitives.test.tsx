@@ -16,6 +16,7 @@ describe("Text", () => {
     ["label", fonts.medium, 14],
     ["caption", fonts.regular, 13],
     ["small", fonts.medium, 12],
+    ["note", fonts.regular, 12],
     ["tiny", fonts.semibold, 11],
     ["code", fonts.mono, 14],
   ] as const)("%s is %s at %p", (variant, family, size) => {
