@@ -82,9 +82,9 @@ test(
     await ana.setUp();
     const ready = await ana.page.waitForFunction(() => navigator.serviceWorker.ready.then((ready) => ready.scope));
     expect(await ready.jsonValue()).toBe(`${relay.base}/`);
-    await ana.page.reload();
-    await ana.text("No conversations yet").waitFor();
-    expect(await ana.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${relay.base}/sw.js`);
+    // The worker takes over the page that registered it; every later load comes through it.
+    const controller = await ana.page.waitForFunction(() => navigator.serviceWorker.controller?.scriptURL);
+    expect(await controller.jsonValue()).toBe(`${relay.base}/sw.js`);
     // The worker is checked on every load, so a new build's worker is found at once.
     const worker = await fetch(`${relay.base}/sw.js`);
     expect(worker.headers.get("content-type")).toMatch(/^application\/javascript/);

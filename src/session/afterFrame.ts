@@ -6,7 +6,8 @@ const FRAME_WAIT_LIMIT_MS = 100;
 
 type FrameRequest = (callback: () => void) => unknown;
 
-function nextTask(): Promise<void> {
+/** Resolves in a task of its own, after whatever the event loop had waiting. */
+export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 

@@ -324,6 +324,31 @@ describe("processEnvelopes", () => {
     expect(vault().prekeys[0].uses).toBe(250);
   });
 
+  test("what is committed while a pull's envelopes open is kept, and a sender removed meanwhile adds nothing", async () => {
+    const { ctx, from, vault } = await phoneWith();
+    const texts = Array.from({ length: 60 }, (_, i) => from(bob, { k: "t", text: `m${i}`, ttl: 0 }, T0 - 60 + i));
+    const own = message({ id: randomHex(), senderId: me.id, recipientId: bob.id, state: "queued" });
+    const rotated = publishedPrekey(me, 2, T0);
+
+    const first = processEnvelopes(ctx, texts);
+    // The first slice has opened; the commit lands between slices, as a send or a prekey rotation would.
+    void ctx.commit({ ...vault(), messages: [...vault().messages, own], prekeys: [...vault().prekeys, rotated] });
+    expect(await first).toHaveLength(60);
+    expect(vault().messages).toHaveLength(61);
+    expect(vault().messages).toContainEqual(own);
+    expect(vault().prekeys.map((prekey) => [prekey.epoch, prekey.uses])).toEqual([
+      [1, 60],
+      [2, 0],
+    ]);
+
+    const later = Array.from({ length: 30 }, (_, i) => from(bob, { k: "t", text: `n${i}`, ttl: 0 }, T0 + i));
+    const second = processEnvelopes(ctx, later);
+    void ctx.commit({ ...vault(), contacts: vault().contacts.filter((contact) => contact.id !== bob.id) });
+    expect(await second).toEqual(later.map((envelope) => envelope.id));
+    expect(vault().messages).toHaveLength(61);
+    expect(vault().seen).toHaveLength(60);
+  });
+
   test("typing shows for 4500 ms and ends at once when a text from that contact arrives", async () => {
     const { ctx, from, engine, clock } = await phoneWith();
     await processEnvelopes(ctx, [from(bob, { k: "y" }, T0)]);

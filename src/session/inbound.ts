@@ -9,11 +9,12 @@ import {
   type UnsendBody,
 } from "../protocol/bodies";
 import { isId, randomHex } from "../protocol/encoding";
-import type { Contact } from "../protocol/identity";
+import type { Contact, Identity } from "../protocol/identity";
 import type { Prekey } from "../protocol/prekeys";
 import { envelopeEpoch, openMessage } from "../protocol/seal";
 import { MAX_PULL_ENVELOPES, type Envelope } from "../relay";
-import { withTombstones, type Message, type OutboxItem, type PendingOp } from "../storage";
+import { withTombstones, type Message, type OutboxItem, type PendingOp, type Vault } from "../storage";
+import { nextTask } from "./afterFrame";
 import type { SessionContext } from "./context";
 
 /** Parked ops and automatic delivery receipts live this long from the start of their batch. */
@@ -29,6 +30,7 @@ interface OpenedEnvelope {
   envelope: Envelope;
   body: Body;
   sentAt: number;
+  epoch: number;
 }
 
 /** The working values of one batch: built from the vault at its start, committed together at its end. */
@@ -296,67 +298,99 @@ function missingFrom(before: readonly Message[], after: readonly Message[]): Mes
   return before.filter((message) => !left.has(message.id));
 }
 
+/** Envelopes opened in one slice: a slice's work stays far below a frame's worth of the page's thread. */
+const OPEN_SLICE = 25;
+
+/** What the opening of a pull's envelopes gives, decided against the vault as it stood when the pull came. */
+interface OpenedPull {
+  acks: string[];
+  opened: OpenedEnvelope[];
+  usesByEpoch: Map<number, number>;
+  refreshContacts: boolean;
+  seenAgain: boolean;
+}
+
+/** Opens the envelopes in slices, giving the event loop a turn after each so that frames and input go on. */
+async function openEnvelopes(ctx: SessionContext, identity: Identity, list: readonly Envelope[]): Promise<OpenedPull> {
+  const start = ctx.vault();
+  const accepted = acceptedContacts(start);
+  const seen = new Set(start.seen);
+  const tombstones = new Set(Object.keys(start.tombstones));
+  const prekeys = start.prekeys;
+  const secretFor = (epoch: number) => prekeys.find((prekey) => prekey.epoch === epoch)?.sec;
+  const pull: OpenedPull = { acks: [], opened: [], usesByEpoch: new Map(), refreshContacts: false, seenAgain: false };
+  for (const [index, envelope] of list.entries()) {
+    if (index > 0 && index % OPEN_SLICE === 0) await nextTask();
+    const again = seen.has(envelope.id);
+    if (again || tombstones.has(envelope.id)) {
+      if (again) pull.seenAgain = true;
+      pull.acks.push(envelope.id);
+      continue;
+    }
+    const contact = accepted.get(envelope.sender);
+    if (!contact && !ctx.inbound.deferredEnvelopes.has(envelope.id)) {
+      ctx.inbound.deferredEnvelopes.add(envelope.id);
+      pull.refreshContacts = true;
+      continue;
+    }
+    ctx.inbound.deferredEnvelopes.delete(envelope.id);
+    pull.acks.push(envelope.id);
+    const sealed = contact && envelopeEpoch(envelope.ct) !== undefined;
+    const message = sealed ? openMessage(identity, secretFor, contact, envelope) : undefined;
+    // An envelope that did not open is forgotten: junk must not push genuine ids out of `seen`.
+    if (!message) continue;
+    pull.usesByEpoch.set(message.epoch, (pull.usesByEpoch.get(message.epoch) ?? 0) + 1);
+    pull.opened.push({ envelope, body: message.body, sentAt: message.sentAt, epoch: message.epoch });
+    seen.add(envelope.id);
+  }
+  return pull;
+}
+
+function acceptedContacts(vault: Vault): Map<string, Contact> {
+  const accepted = new Map<string, Contact>();
+  for (const contact of vault.contacts) if (contact.status === "accepted") accepted.set(contact.id, contact);
+  return accepted;
+}
+
 /**
  * Processes the envelopes of one pull, up to the relay's own page size (the rest come again with the next pull),
  * and commits the result in one commit. Gives the envelope ids the relay may now forget; an envelope from a sender
  * who is not an accepted contact is held back once, then dropped. Only envelopes that opened are remembered as
- * seen; one whose message was removed is dropped unopened.
+ * seen; one whose message was removed is dropped unopened. The opening yields between slices; what opened is then
+ * applied to the vault as it stands, in one task with its commit, leaving out what the vault came to hold meanwhile
+ * (an id seen or removed, a sender no longer accepted).
  */
 export async function processEnvelopes(ctx: SessionContext, envelopes: unknown): Promise<string[]> {
   const identity = ctx.identity();
   const list = Array.isArray(envelopes) ? envelopes.slice(0, MAX_PULL_ENVELOPES).filter(isEnvelope) : [];
   if (list.length === 0 || !identity) return [];
 
-  const now = ctx.now();
-  const start = ctx.vault();
-  const accepted = new Map<string, Contact>();
-  for (const contact of start.contacts) if (contact.status === "accepted") accepted.set(contact.id, contact);
-  const seen = new Set(start.seen);
-  const tombstones = new Set(Object.keys(start.tombstones));
-  const peerEpochs = { ...start.peerEpochs };
-  const acks: string[] = [];
-  const usesByEpoch = new Map<number, number>();
-  const opened: OpenedEnvelope[] = [];
-  const secretFor = (epoch: number) => start.prekeys.find((prekey) => prekey.epoch === epoch)?.sec;
-  let refreshContacts = false;
-  let seenAgain = false;
-
-  for (const envelope of list) {
-    const again = seen.has(envelope.id);
-    if (again || tombstones.has(envelope.id)) {
-      if (again) seenAgain = true;
-      acks.push(envelope.id);
-      continue;
-    }
-    const contact = accepted.get(envelope.sender);
-    if (!contact && !ctx.inbound.deferredEnvelopes.has(envelope.id)) {
-      ctx.inbound.deferredEnvelopes.add(envelope.id);
-      refreshContacts = true;
-      continue;
-    }
-    ctx.inbound.deferredEnvelopes.delete(envelope.id);
-    acks.push(envelope.id);
-    const sealed = contact && envelopeEpoch(envelope.ct) !== undefined;
-    const message = sealed ? openMessage(identity, secretFor, contact, envelope) : undefined;
-    // An envelope that did not open is forgotten: junk must not push genuine ids out of `seen`.
-    if (!message) continue;
-    usesByEpoch.set(message.epoch, (usesByEpoch.get(message.epoch) ?? 0) + 1);
-    peerEpochs[envelope.sender] = Math.max(peerEpochs[envelope.sender] ?? 0, message.epoch);
-    opened.push({ envelope, body: message.body, sentAt: message.sentAt });
-    seen.add(envelope.id);
-  }
-
+  const { acks, opened, usesByEpoch, refreshContacts, seenAgain } = await openEnvelopes(ctx, identity, list);
   if (refreshContacts) ctx.refreshContacts();
   // A batch in which nothing opened changes nothing, so a flood of junk costs no save. An envelope seen before
   // still waits for a commit: its acknowledgement must follow the save of what it brought, which may have failed.
   if (opened.length === 0 && !seenAgain) return acks;
 
+  const now = ctx.now();
+  const current = ctx.vault();
+  const accepted = acceptedContacts(current);
+  const seen = new Set(current.seen);
+  const tombstones = new Set(Object.keys(current.tombstones));
+  const fresh = opened.filter(
+    ({ envelope }) => accepted.has(envelope.sender) && !seen.has(envelope.id) && !tombstones.has(envelope.id),
+  );
+  const peerEpochs = { ...current.peerEpochs };
+  for (const { envelope, epoch } of fresh) {
+    peerEpochs[envelope.sender] = Math.max(peerEpochs[envelope.sender] ?? 0, epoch);
+    seen.add(envelope.id);
+  }
+
   const batch: InboundBatch = {
     ownId: identity.id,
     now,
-    messages: [...start.messages],
-    pendingOps: copyPendingOps(start.pendingOps),
-    clearedBefore: { ...start.clearedBefore },
+    messages: [...current.messages],
+    pendingOps: copyPendingOps(current.pendingOps),
+    clearedBefore: { ...current.clearedBefore },
     newTextIds: new Set(),
     tombstones,
     received: [],
@@ -370,22 +404,18 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
       if (ctx.typing.shownUntil.delete(sender)) ctx.publishTyping();
     },
   };
-  for (const item of [...opened].sort((a, b) => a.sentAt - b.sentAt)) applyBody(batch, item, typing);
+  for (const item of [...fresh].sort((a, b) => a.sentAt - b.sentAt)) applyBody(batch, item, typing);
   batch.messages = byTimestamp(batch.messages);
 
-  const receipts = deliveryReceipts(batch);
-  const prekeys: Prekey[] = start.prekeys.map((prekey) => ({
+  const prekeys: Prekey[] = current.prekeys.map((prekey) => ({
     ...prekey,
     uses: prekey.uses + (usesByEpoch.get(prekey.epoch) ?? 0),
   }));
-
-  const current = ctx.vault();
-  const addedMeanwhile = missingFrom(current.messages, start.messages);
-  const removedByBatch = missingFrom([...start.messages, ...batch.received], batch.messages);
+  const removedByBatch = missingFrom([...current.messages, ...batch.received], batch.messages);
   await ctx.commit({
     ...current,
-    messages: byTimestamp([...batch.messages, ...addedMeanwhile]),
-    outbox: [...current.outbox, ...receipts],
+    messages: batch.messages,
+    outbox: [...current.outbox, ...deliveryReceipts(batch)],
     seen: [...seen],
     peerEpochs,
     prekeys,

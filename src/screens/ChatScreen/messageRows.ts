@@ -104,9 +104,13 @@ export function dayLabel(timestamp: number, now: number): string {
   });
 }
 
+let timeFormat: Intl.DateTimeFormat | undefined;
+
 /** The hour and minute of a time, two digits each, in the locale's time format. */
 export function timeLabel(timestamp: number): string {
-  return new Date(timestamp).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  // One formatter for every bubble: building one per call costs more than the formatting.
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+  return timeFormat.format(timestamp);
 }
 
 /**

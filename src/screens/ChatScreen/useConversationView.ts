@@ -1,8 +1,9 @@
 // What the chat screen's list shows: the conversation's messages that have not expired by the screen clock,
 // as rows, with the contact's incoming ids and whether the contact is typing. The clock ticks every second
 // near an expiry and every fifteen seconds otherwise; the screen follows only the latest expiry that passed,
-// so a tick redraws it only when a message actually ends.
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+// so a tick redraws it only when a message actually ends. A new message list is drawn as a deferred render,
+// which React can interrupt, so a burst of arrivals into a long conversation never holds the page in one task.
+import { useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 
 import { NO_EXPIRY } from "../../protocol";
 import type { Message } from "../../storage";
@@ -10,13 +11,14 @@ import { conversationMessages, displayedMessages, incomingIdList, RowMemory } fr
 import { isNearExpiry, lastPassedExpiry, ScreenClock, tickPeriod } from "./screenClock";
 
 export function useConversationView(
-  messages: readonly Message[],
+  latestMessages: readonly Message[],
   contactId: string,
   ownId: string | undefined,
   typingUntil: number,
 ) {
   const [clock] = useState(() => new ScreenClock(Date.now()));
   const [memory] = useState(() => new RowMemory());
+  const messages = useDeferredValue(latestMessages);
   const conversation = useMemo(
     () => (ownId ? conversationMessages(messages, contactId, ownId) : []),
     [messages, contactId, ownId],
