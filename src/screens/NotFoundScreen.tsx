@@ -2,7 +2,7 @@
 import { useRouter } from "expo-router";
 import { StyleSheet, Text, View } from "react-native";
 
-import { fonts, ScreenContainer, useThemedStyles, VelunButton, VelunMark, type Theme } from "../ui";
+import { ScreenContainer, TYPE_SCALE, useThemedStyles, VelunButton, VelunMark, type Theme } from "../ui";
 
 export const NOT_FOUND_TITLE = "Nothing here";
 export const NOT_FOUND_TEXT = "This address doesn't lead anywhere in Velun.";
@@ -27,7 +27,7 @@ export function NotFoundScreen() {
 function makeStyles(theme: Theme) {
   return StyleSheet.create({
     centre: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12, padding: 32 },
-    title: { color: theme.ink, fontFamily: fonts.semibold, fontSize: 20, textAlign: "center", marginTop: 8 },
-    text: { color: theme.inkSoft, fontFamily: fonts.regular, fontSize: 14, textAlign: "center", marginBottom: 8 },
+    title: { ...TYPE_SCALE.title, color: theme.ink, textAlign: "center", marginTop: 8 },
+    text: { ...TYPE_SCALE.body, color: theme.inkSoft, textAlign: "center", marginBottom: 8 },
   });
 }

@@ -1,4 +1,5 @@
-import { render, screen } from "@testing-library/react-native";
+import { fireEvent, render, screen } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
 
 import { PREKEY_MAX_USES, PREKEY_RETIRE_MS } from "../protocol/prekeys";
 import { KEY_RENEWAL, SecurityScreen, STATEMENTS } from "./SecurityScreen";
@@ -14,6 +15,26 @@ test("under the back button and the title, every statement stands in order, each
     .map((node) => node.props.children);
   const statements = STATEMENTS.flatMap(({ title, text }) => [title, text]);
   expect(order).toEqual(["Security", "Security", ...statements]);
+});
+
+test("the screen has one heading; the header repeats the large title only once it has scrolled away", () => {
+  render(<SecurityScreen />);
+  expect(screen.getAllByRole("header").map((heading) => heading.props.children)).toEqual(["Security"]);
+  // Screen readers meet the title once: the header's copy is hidden from them, and from the eye at first.
+  expect(screen.getAllByText("Security")).toHaveLength(1);
+  const [echo, title] = screen.getAllByText("Security", { includeHiddenElements: true });
+  const opacity = () => StyleSheet.flatten(echo.props.style).opacity;
+  expect(opacity()).toBe(0);
+
+  fireEvent(title, "layout", { nativeEvent: { layout: { x: 0, y: 18, width: 300, height: 38 } } });
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId("security-scroll"), { nativeEvent: { contentOffset: { x: 0, y } } });
+  scrollTo(40);
+  expect(opacity()).toBe(0);
+  scrollTo(60);
+  expect(opacity()).toBe(1);
+  scrollTo(0);
+  expect(opacity()).toBe(0);
 });
 
 /** The key renewal paragraph as it reads with these prekey limits in place of the current ones. */

@@ -1,10 +1,10 @@
 // Seven short statements on how messages are protected. The numbers come from the constants that govern
 // the behaviour, so the text changes with them.
-import { Fragment } from "react";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { Fragment, useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
 
 import { PREKEY_MAX_AGE_MS, PREKEY_MAX_USES, PREKEY_RETIRE_MS } from "../protocol/prekeys";
-import { ScreenContainer, fonts, useThemedStyles, type GlyphName, type Theme, headingProps } from "../ui";
+import { ScreenContainer, Text, useThemedStyles, type GlyphName, type Theme } from "../ui";
 import { BackHeader, Card, IconTile, INFO_COLUMN_WIDTH } from "./InfoParts";
 import { useGoBack } from "./navigation";
 import { PLATFORM_TEXTS } from "./platformTexts";
@@ -53,12 +53,29 @@ export const STATEMENTS: readonly { glyph: GlyphName; title: string; text: strin
 export function SecurityScreen() {
   const goBack = useGoBack();
   const styles = useThemedStyles(makeStyles);
+  // The header's title stands in for the large one once that has scrolled out of sight under the header.
+  const [titleBottom, setTitleBottom] = useState(0);
+  const [titleGone, setTitleGone] = useState(false);
   return (
     <ScreenContainer edges={["top", "bottom", "left", "right"]}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <View style={styles.header}>
         <View style={styles.column}>
-          <BackHeader title="Security" backLabel="Back" onBack={goBack} />
-          <Text {...headingProps(1)} style={styles.title}>
+          <BackHeader title="Security" backLabel="Back" onBack={goBack} titleShown={titleGone} />
+        </View>
+      </View>
+      <ScrollView
+        testID="security-scroll"
+        contentContainerStyle={styles.scroll}
+        scrollEventThrottle={16}
+        onScroll={(event) => setTitleGone(titleBottom > 0 && event.nativeEvent.contentOffset.y >= titleBottom)}
+      >
+        <View style={styles.column}>
+          <Text
+            variant="display"
+            level={1}
+            style={styles.title}
+            onLayout={(event) => setTitleBottom(event.nativeEvent.layout.y + event.nativeEvent.layout.height)}
+          >
             Security
           </Text>
           <Card>
@@ -68,8 +85,10 @@ export function SecurityScreen() {
                 <View style={styles.row}>
                   <IconTile glyph={statement.glyph} />
                   <View style={styles.rowText}>
-                    <Text style={styles.rowTitle}>{statement.title}</Text>
-                    <Text style={styles.rowBody}>{statement.text}</Text>
+                    <Text variant="label">{statement.title}</Text>
+                    <Text variant="note" tone="muted">
+                      {statement.text}
+                    </Text>
                   </View>
                 </View>
               </Fragment>
@@ -83,12 +102,11 @@ export function SecurityScreen() {
 
 const makeStyles = (theme: Theme) =>
   StyleSheet.create({
-    scroll: { flexGrow: 1, alignItems: "center", paddingHorizontal: 16, paddingTop: 12, paddingBottom: 32 },
+    header: { alignItems: "center", paddingHorizontal: 16, paddingTop: 12 },
+    scroll: { flexGrow: 1, alignItems: "center", paddingHorizontal: 16, paddingTop: 18, paddingBottom: 32 },
     column: { width: "100%", maxWidth: INFO_COLUMN_WIDTH, gap: 18 },
-    title: { fontFamily: fonts.semibold, fontSize: 30, color: theme.ink, paddingHorizontal: 4 },
+    title: { paddingHorizontal: 4 },
     row: { flexDirection: "row", alignItems: "flex-start", gap: 14, paddingHorizontal: 16, paddingVertical: 14 },
     separator: { height: StyleSheet.hairlineWidth, backgroundColor: theme.border, marginLeft: 66 },
     rowText: { flex: 1, gap: 3 },
-    rowTitle: { fontFamily: fonts.medium, fontSize: 14, color: theme.ink },
-    rowBody: { fontFamily: fonts.regular, fontSize: 12, lineHeight: 18, color: theme.muted },
   });

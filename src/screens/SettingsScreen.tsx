@@ -10,7 +10,15 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-nat
 import { safetyCode } from "../protocol/safety";
 import { useSession } from "../session/SessionProvider";
 import type { Appearance } from "../storage/records";
-import { ScreenContainer, fonts, ignoreFailure, Text as VelunText, useTheme, useThemedStyles, type Theme } from "../ui";
+import {
+  ScreenContainer,
+  ignoreFailure,
+  Text as VelunText,
+  TYPE_SCALE,
+  useTheme,
+  useThemedStyles,
+  type Theme,
+} from "../ui";
 import { BackHeader, Card, IconTile, INFO_COLUMN_WIDTH } from "./InfoParts";
 import { useGoBack } from "./navigation";
 import { PLATFORM_TEXTS } from "./platformTexts";
@@ -269,17 +277,16 @@ const makeStyles = (theme: Theme) =>
     segment: { flex: 1, alignItems: "center", justifyContent: "center", minHeight: 40, borderRadius: 12 },
     // The accent outline marks the chosen option where the raised fill barely differs from the card.
     segmentSelected: { backgroundColor: theme.raised, borderWidth: 1, borderColor: theme.accent },
-    segmentLabel: { fontFamily: fonts.medium, fontSize: 14, color: theme.muted },
+    segmentLabel: { ...TYPE_SCALE.label, color: theme.muted },
     segmentLabelSelected: { color: theme.ink },
     switchRow: { flexDirection: "row", alignItems: "center", gap: 14, paddingHorizontal: 16, paddingVertical: 14 },
     disabled: { opacity: 0.55 },
     rowText: { flex: 1, gap: 3 },
-    rowTitle: { fontFamily: fonts.medium, fontSize: 14, color: theme.ink },
-    rowSubtitle: { fontFamily: fonts.regular, fontSize: 12, lineHeight: 17, color: theme.muted },
-    rowValue: { fontFamily: fonts.regular, fontSize: 14, color: theme.muted },
+    rowTitle: { ...TYPE_SCALE.label, color: theme.ink },
+    rowSubtitle: { ...TYPE_SCALE.note, color: theme.muted },
+    rowValue: { ...TYPE_SCALE.label, color: theme.muted },
     note: {
-      fontFamily: fonts.regular,
-      fontSize: 12,
+      ...TYPE_SCALE.note,
       color: theme.warning,
       paddingHorizontal: 16,
       paddingBottom: 12,
@@ -297,5 +304,5 @@ const makeStyles = (theme: Theme) =>
     codeRow: { gap: 6, paddingHorizontal: 16, paddingVertical: 14 },
     storageRow: { gap: 3, paddingHorizontal: 16, paddingVertical: 14 },
     warningText: { color: theme.warning },
-    code: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 21, color: theme.ink },
+    code: { ...TYPE_SCALE.code, color: theme.ink },
   });

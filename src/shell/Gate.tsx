@@ -5,7 +5,7 @@ import { useEffect } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { useSession } from "../session/SessionProvider";
-import { fonts, ignoreFailure, useTheme, useThemedStyles, type Theme, headingProps } from "../ui";
+import { ignoreFailure, TYPE_SCALE, useTheme, useThemedStyles, type Theme, headingProps } from "../ui";
 import { LockScreen } from "./LockScreen";
 import { allowScreenCapture, preventScreenCapture } from "./platform/screenCapture";
 
@@ -113,13 +113,11 @@ const makeStyles = (theme: Theme) =>
     fill: { flex: 1, backgroundColor: theme.bg },
     hidden: { display: "none" },
     centred: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: theme.bg },
-    title: { fontFamily: fonts.semibold, fontSize: 20, color: theme.ink, textAlign: "center" },
+    title: { ...TYPE_SCALE.title, color: theme.ink, textAlign: "center" },
     sentence: {
       marginTop: 10,
       maxWidth: 330,
-      fontFamily: fonts.regular,
-      fontSize: 15,
-      lineHeight: 21,
+      ...TYPE_SCALE.body,
       color: theme.inkSoft,
       textAlign: "center",
     },

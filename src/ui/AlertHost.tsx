@@ -6,7 +6,7 @@ import { useSyncExternalStore } from "react";
 import { Dialog } from "./Dialog";
 import { alertQueue, type AlertButton } from "./showAlert";
 import { Text, type TextTone } from "./Text";
-import { fonts, type Theme } from "./theme";
+import { type Theme } from "./theme";
 import { useThemedStyles } from "./ThemeProvider";
 
 function buttonTone(button: AlertButton): TextTone {
@@ -46,7 +46,11 @@ export function AlertHost() {
                 onPress={() => alertQueue.answer(request, button)}
                 style={({ pressed }) => [styles.button, { opacity: pressed ? 0.6 : 1 }]}
               >
-                <Text variant="label" tone={buttonTone(button)} style={button.style !== "cancel" && styles.strong}>
+                <Text
+                  variant="label"
+                  tone={buttonTone(button)}
+                  weight={button.style === "cancel" ? undefined : "semibold"}
+                >
                   {button.text}
                 </Text>
               </Pressable>
@@ -64,5 +68,4 @@ const makeStyles = (theme: Theme) =>
     message: { marginTop: 8 },
     buttons: { marginTop: 14, flexDirection: "row", flexWrap: "wrap", justifyContent: "flex-end", gap: 4 },
     button: { minHeight: 40, paddingHorizontal: 12, borderRadius: 10, justifyContent: "center" },
-    strong: { fontFamily: fonts.semibold },
   });

@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { shortLabel, trimWhiteSpace } from "../protocol";
-import { avatarColor, fonts } from "./theme";
+import { Text } from "./Text";
+import { avatarColor } from "./theme";
 import { useTheme } from "./ThemeProvider";
 
 const MIDDLE_DOT = /\u00B7/g;
@@ -24,7 +25,7 @@ export function Avatar({ id, label, size = 44 }: { id: string; label?: string; s
       accessibilityLabel={`${label ?? shortLabel(id)} avatar`}
       style={[styles.circle, { width: size, height: size, borderRadius: size / 2, backgroundColor: colors.bg }]}
     >
-      <Text style={[styles.initials, { color: colors.fg, fontSize: size < SMALL_BELOW ? 12 : 15 }]}>
+      <Text variant={size < SMALL_BELOW ? "small" : "body"} weight="semibold" style={{ color: colors.fg }}>
         {avatarInitials(id, label)}
       </Text>
     </View>
@@ -33,5 +34,4 @@ export function Avatar({ id, label, size = 44 }: { id: string; label?: string; s
 
 const styles = StyleSheet.create({
   circle: { alignItems: "center", justifyContent: "center", overflow: "hidden" },
-  initials: { fontFamily: fonts.semibold },
 });

@@ -1,9 +1,10 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import type { GlyphName } from "./glyphs";
 import { impact, type ImpactStrength } from "./haptics";
-import { fonts, type Theme } from "./theme";
+import { Text } from "./Text";
+import { type Theme } from "./theme";
 import { useTheme } from "./ThemeProvider";
 
 export type ButtonTone = "primary" | "secondary" | "danger" | "quiet";
@@ -87,7 +88,9 @@ export function VelunButton({
     >
       <View style={styles.row}>
         {icon ? <MaterialIcons name={icon} size={compact ? 17 : 19} color={look.glyph} /> : null}
-        <Text style={[styles.label, { color: look.label }]}>{label}</Text>
+        <Text variant="label" weight="semibold" style={{ color: look.label }}>
+          {label}
+        </Text>
       </View>
     </Pressable>
   );
@@ -98,5 +101,4 @@ const styles = StyleSheet.create({
   regular: { minHeight: 48 },
   compact: { minHeight: 42, paddingHorizontal: 14 },
   row: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8 },
-  label: { fontFamily: fonts.semibold, fontSize: 14 },
 });

@@ -4,6 +4,8 @@ import * as Haptics from "expo-haptics";
 import { Alert, Platform, StyleSheet, Text, View } from "react-native";
 import type { ReactTestRendererJSON } from "react-test-renderer";
 
+import { QrCode } from "./QrCode";
+
 import {
   AlertHost,
   Avatar,
@@ -11,6 +13,7 @@ import {
   formatExpiry,
   IconButton,
   impact,
+  QrTile,
   SectionHeading,
   showAlert,
   ThemeProvider,
@@ -300,5 +303,24 @@ describe("showAlert on the web", () => {
     expect(screen.getByText("Second")).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "OK" }));
     expect(screen.queryByRole("button")).toBeNull();
+  });
+});
+
+describe("QrTile", () => {
+  test("dark modules on white with a 12-point quiet zone in either appearance, and its place kept before a value", () => {
+    render(
+      <ThemeProvider appearance="dark">
+        <QrTile value="https://velun.example/i#code" size={186} testID="qr" />
+        <QrTile value="" size={196} testID="empty" />
+      </ThemeProvider>,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId("qr").props.style)).toMatchObject({
+      width: 210,
+      height: 210,
+      backgroundColor: "#FFFFFF",
+    });
+    const code = screen.UNSAFE_getByType(QrCode);
+    expect(code.props).toMatchObject({ size: 186, quietZone: 12, color: "#0C1417", backgroundColor: "#FFFFFF" });
+    expect(StyleSheet.flatten(screen.getByTestId("empty").props.style)).toMatchObject({ width: 220, height: 220 });
   });
 });

@@ -9,12 +9,15 @@ const flat = (element: ReactTestInstance) => StyleSheet.flatten(element.props.st
 
 describe("Text", () => {
   test.each([
+    ["display", fonts.semibold, 31],
     ["title", fonts.semibold, 22],
-    ["heading", fonts.semibold, 17],
+    ["heading", fonts.semibold, 16],
     ["body", fonts.regular, 15],
     ["label", fonts.medium, 14],
     ["caption", fonts.regular, 13],
     ["small", fonts.medium, 12],
+    ["note", fonts.regular, 12],
+    ["tiny", fonts.semibold, 11],
     ["code", fonts.mono, 14],
   ] as const)("%s is %s at %p", (variant, family, size) => {
     render(<Text variant={variant}>Words</Text>);
@@ -23,7 +26,7 @@ describe("Text", () => {
 
   test("every size of the scale is one of a few, each with a line height above it", () => {
     const sizes = new Set(Object.values(TYPE_SCALE).map((entry) => entry.fontSize));
-    expect(sizes.size).toBeLessThanOrEqual(6);
+    expect(sizes.size).toBeLessThanOrEqual(8);
     for (const entry of Object.values(TYPE_SCALE)) expect(entry.lineHeight).toBeGreaterThan(entry.fontSize);
   });
 
@@ -36,6 +39,15 @@ describe("Text", () => {
     );
     expect(flat(screen.getByText("Plain"))).toMatchObject({ color: dark.ink, fontSize: 15 });
     expect(flat(screen.getByText("Failed")).color).toBe(dark.danger);
+  });
+
+  test("a weight changes the face and keeps the variant's size", () => {
+    render(
+      <Text variant="label" weight="regular">
+        Value
+      </Text>,
+    );
+    expect(flat(screen.getByText("Value"))).toMatchObject({ fontFamily: fonts.regular, fontSize: 14, lineHeight: 19 });
   });
 
   test("a level makes it a heading; a style given wins over the scale", () => {

@@ -74,10 +74,6 @@ export const dark: Theme = {
   scrim: "rgba(0, 0, 0, 0.55)",
 };
 
-/** QR codes look the same in both appearances: dark modules on white, as every scanner reads them. */
-export const QR_DARK = light.ink;
-export const QR_LIGHT = light.bg;
-
 /** Font role to the name the face is registered under at start-up. */
 export const fonts = {
   regular: "Geist_400Regular",

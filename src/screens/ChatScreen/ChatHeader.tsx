@@ -6,7 +6,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 import { displayName, type Contact } from "../../protocol";
 import {
   Avatar,
-  fonts,
+  TYPE_SCALE,
   headingProps,
   IconButton,
   useDescription,
@@ -88,8 +88,8 @@ function makeStyles(theme: Theme) {
     pressed: { opacity: 0.72 },
     lines: { flex: 1 },
     nameLine: { flexDirection: "row", alignItems: "center", gap: 4 },
-    name: { flexShrink: 1, color: theme.ink, fontFamily: fonts.semibold, fontSize: 16 },
-    status: { color: theme.muted, fontFamily: fonts.regular, fontSize: 12, marginTop: 1 },
+    name: { ...TYPE_SCALE.heading, flexShrink: 1, color: theme.ink },
+    status: { ...TYPE_SCALE.note, color: theme.muted, marginTop: 1 },
     typing: { color: theme.accent },
     unseen: { position: "absolute", width: 1, height: 1, overflow: "hidden", opacity: 0 },
   });

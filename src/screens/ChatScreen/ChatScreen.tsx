@@ -7,7 +7,15 @@ import { StyleSheet, Text, View } from "react-native";
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 
 import { useAppActive, useSession } from "../../session/SessionProvider";
-import { ErrorBanner, fonts, headingProps, ScreenContainer, useThemedStyles, VelunButton, type Theme } from "../../ui";
+import {
+  ErrorBanner,
+  headingProps,
+  ScreenContainer,
+  TYPE_SCALE,
+  useThemedStyles,
+  VelunButton,
+  type Theme,
+} from "../../ui";
 import { confirmClearChat } from "../confirmClearChat";
 import { ACTION_FAILED, failureSentence } from "../failureSentence";
 import { ConnectionLine } from "../HomeScreen/TopBar";
@@ -217,7 +225,7 @@ function makeStyles(theme: Theme) {
     connection: { paddingHorizontal: 16, paddingTop: 8 },
     loneTyping: { paddingHorizontal: 12, paddingBottom: 8 },
     unavailable: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12, padding: 32 },
-    unavailableTitle: { color: theme.ink, fontFamily: fonts.semibold, fontSize: 20, textAlign: "center" },
-    unavailableText: { color: theme.inkSoft, fontFamily: fonts.regular, fontSize: 14, textAlign: "center" },
+    unavailableTitle: { ...TYPE_SCALE.title, color: theme.ink, textAlign: "center" },
+    unavailableText: { ...TYPE_SCALE.body, color: theme.inkSoft, textAlign: "center" },
   });
 }

@@ -175,7 +175,7 @@ function makeStyles(theme: Theme) {
     contextBar: { width: 3, alignSelf: "stretch", borderRadius: 2, backgroundColor: theme.accent },
     contextBody: { flex: 1 },
     contextTitle: { color: theme.accentStrong, fontFamily: fonts.semibold, fontSize: 12 },
-    contextText: { color: theme.inkSoft, fontFamily: fonts.regular, fontSize: 13 },
+    contextText: { ...TYPE_SCALE.caption, color: theme.inkSoft },
     row: { flexDirection: "row", alignItems: "flex-end", gap: 8 },
     chip: {
       height: 42,
@@ -191,7 +191,7 @@ function makeStyles(theme: Theme) {
       paddingHorizontal: 10,
     },
     chipOn: { backgroundColor: theme.accentSoft, borderColor: theme.accentSoft },
-    chipText: { color: theme.muted, fontFamily: fonts.medium, fontSize: 12 },
+    chipText: { ...TYPE_SCALE.small, color: theme.muted },
     chipTextOn: { color: theme.accentStrong },
     field: { flex: 1, minHeight: FIELD_MIN_HEIGHT, paddingHorizontal: 0 },
     input: {
@@ -202,7 +202,7 @@ function makeStyles(theme: Theme) {
       // In the browser the field is as tall as its text, within the heights above; past them it scrolls.
       ...(Platform.OS === "web" ? ({ fieldSizing: "content" } as object) : null),
     },
-    limit: { alignSelf: "flex-end", paddingHorizontal: 6, color: theme.muted, fontFamily: fonts.regular, fontSize: 12 },
+    limit: { ...TYPE_SCALE.note, alignSelf: "flex-end", paddingHorizontal: 6, color: theme.muted },
     limitCut: { color: theme.warning },
     send: {
       width: 42,

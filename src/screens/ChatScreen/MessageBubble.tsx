@@ -9,6 +9,7 @@ import type { Message, MessageState } from "../../storage";
 import {
   contextActionProps,
   fonts,
+  TYPE_SCALE,
   impact,
   pressedWithMouse,
   useTheme,
@@ -245,8 +246,8 @@ function makeStyles(theme: Theme) {
       backgroundColor: theme.scheme === "light" ? "rgba(12, 20, 23, 0.05)" : "rgba(255, 255, 255, 0.06)",
     },
     quoteAuthor: { fontFamily: fonts.semibold, fontSize: 12 },
-    quoteText: { fontFamily: fonts.regular, fontSize: 13, opacity: 0.8 },
-    text: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
+    quoteText: { ...TYPE_SCALE.caption, opacity: 0.8 },
+    text: TYPE_SCALE.body,
     metaLine: { flexDirection: "row", alignItems: "center", alignSelf: "flex-end", gap: 4, marginTop: 2 },
     meta: { fontFamily: fonts.regular, fontSize: 11 },
     readDisc: {
@@ -257,7 +258,7 @@ function makeStyles(theme: Theme) {
       justifyContent: "center",
       backgroundColor: theme.accent,
     },
-    retry: { color: theme.danger, fontFamily: fonts.medium, fontSize: 12, marginTop: 2, alignSelf: "flex-end" },
+    retry: { ...TYPE_SCALE.small, color: theme.danger, marginTop: 2, alignSelf: "flex-end" },
     pill: {
       marginTop: -6,
       backgroundColor: theme.raised,
@@ -269,6 +270,6 @@ function makeStyles(theme: Theme) {
     },
     pillOwn: { marginRight: 8 },
     pillTheirs: { marginLeft: 8 },
-    pillText: { fontSize: 12, color: theme.inkSoft, fontFamily: fonts.medium },
+    pillText: { ...TYPE_SCALE.small, color: theme.inkSoft },
   });
 }

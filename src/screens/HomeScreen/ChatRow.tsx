@@ -9,6 +9,7 @@ import {
   Avatar,
   contextActionProps,
   fonts,
+  TYPE_SCALE,
   impact,
   useDescription,
   useTheme,
@@ -115,7 +116,7 @@ const makeStyles = (theme: Theme) =>
     pressed: { backgroundColor: theme.surface },
     middle: { flex: 1, gap: 3 },
     nameLine: { flexDirection: "row", alignItems: "center", gap: 6 },
-    name: { flexShrink: 1, fontFamily: fonts.medium, fontSize: 16, color: theme.ink },
+    name: { ...TYPE_SCALE.heading, flexShrink: 1, color: theme.ink },
     preview: { fontFamily: fonts.regular, fontSize: 14, color: theme.muted },
     typing: { color: theme.accent },
     side: { alignItems: "flex-end", gap: 6, minWidth: 44 },
@@ -130,5 +131,5 @@ const makeStyles = (theme: Theme) =>
       justifyContent: "center",
       backgroundColor: theme.accentSoft,
     },
-    badgeText: { fontFamily: fonts.bold, fontSize: 11, color: theme.accentStrong },
+    badgeText: { ...TYPE_SCALE.tiny, color: theme.accentStrong },
   });

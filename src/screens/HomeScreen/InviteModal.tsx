@@ -2,15 +2,13 @@
 import { StyleSheet, View } from "react-native";
 
 import type { Invite } from "../../storage/records";
-import { Dialog, formatExpiry, IconButton, QR_DARK, QR_LIGHT, Text, VelunButton } from "../../ui";
-import { QrCode } from "../../ui/QrCode";
+import { Dialog, formatExpiry, IconButton, QrTile, Text, VelunButton } from "../../ui";
 
 export const INVITE_NOTE = "Works once. They'll appear here when they accept\u2026 you choose whether to accept.";
 export const PREPARING_INVITE = "Preparing your invite.";
 export const LINK_COPIED = "There is no share sheet here, so the invite link was copied. Paste it to them.";
 
 const QR_SIZE = 186;
-const QR_QUIET_ZONE = 12;
 
 export function InviteModal({
   open,
@@ -36,15 +34,7 @@ export function InviteModal({
       </View>
       {invite ? (
         <>
-          <View style={styles.tile} testID="invite-qr">
-            <QrCode
-              value={invite.link}
-              size={QR_SIZE}
-              quietZone={QR_QUIET_ZONE}
-              color={QR_DARK}
-              backgroundColor={QR_LIGHT}
-            />
-          </View>
+          <QrTile value={invite.link} size={QR_SIZE} testID="invite-qr" />
           <Text variant="label" tone="success" style={styles.centred}>
             {formatExpiry(invite.expiresAt)}
           </Text>
@@ -69,7 +59,6 @@ export function InviteModal({
 
 const styles = StyleSheet.create({
   top: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  tile: { alignSelf: "center", borderRadius: 16, overflow: "hidden", backgroundColor: QR_LIGHT },
   centred: { textAlign: "center" },
   preparing: { paddingVertical: 24 },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { displayName } from "../../protocol/safety";
 import type { Contact } from "../../protocol/identity";
-import { Avatar, fonts, useThemedStyles, VelunButton, type Theme } from "../../ui";
+import { Avatar, TYPE_SCALE, useThemedStyles, VelunButton, type Theme } from "../../ui";
 
 export function RequestRow({
   contact,
@@ -52,7 +52,7 @@ const makeStyles = (theme: Theme) =>
     },
     who: { flexDirection: "row", alignItems: "center", gap: 12, flexGrow: 1, flexShrink: 1, minWidth: 160 },
     words: { flexShrink: 1, gap: 2 },
-    name: { fontFamily: fonts.medium, fontSize: 16, color: theme.ink },
-    status: { fontFamily: fonts.regular, fontSize: 13, color: theme.muted },
+    name: { ...TYPE_SCALE.heading, color: theme.ink },
+    status: { ...TYPE_SCALE.caption, color: theme.muted },
     buttons: { flexDirection: "row", gap: 8 },
   });
