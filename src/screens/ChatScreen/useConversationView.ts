@@ -2,7 +2,7 @@
 // as rows, with the contact's incoming ids and whether the contact is typing. The clock ticks every second
 // near an expiry and every fifteen seconds otherwise; the screen follows only the latest expiry that passed,
 // so a tick redraws it only when a message actually ends. A new message list is drawn as a deferred render,
-// which React can interrupt, so a burst of arrivals into a long conversation never holds the page in one task.
+// which React can interrupt (all but the user's own send), so a burst of arrivals into a long conversation never holds the page in one task.
 import { useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 
 import { NO_EXPIRY } from "../../protocol";
@@ -18,7 +18,11 @@ export function useConversationView(
 ) {
   const [clock] = useState(() => new ScreenClock(Date.now()));
   const [memory] = useState(() => new RowMemory());
-  const messages = useDeferredValue(latestMessages);
+  const deferred = useDeferredValue(latestMessages);
+  // The user's own send is drawn at once: it is the one change the user waits to see.
+  const newest = latestMessages.at(-1);
+  const ownSend = newest !== undefined && newest.senderId === ownId && newest !== deferred.at(-1);
+  const messages = ownSend ? latestMessages : deferred;
   const conversation = useMemo(
     () => (ownId ? conversationMessages(messages, contactId, ownId) : []),
     [messages, contactId, ownId],
