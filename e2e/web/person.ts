@@ -88,6 +88,13 @@ export class Person {
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await this.page.mouse.down();
     await this.page.waitForTimeout(600);
+    // A busy page can take the release before its long-press timer, which makes the hold a plain press: keep
+    // holding until the menu or dialog that the hold opens is drawn.
+    await this.page
+      .locator('[role="dialog"], [role="alertdialog"]')
+      .first()
+      .waitFor({ timeout: 5000 })
+      .catch(() => undefined);
     await this.page.mouse.up();
   }
 

@@ -199,6 +199,8 @@ test(
     await ana.page.getByPlaceholder("Name").fill("Ben");
     await ana.button("Save").click();
     await ana.button("Chat with Ben").waitFor();
+    // The new name shows at once; the dialog closes once the rename is saved.
+    await ana.page.getByRole("dialog").waitFor({ state: "hidden" });
     await ana.longPress(ana.button("Chat with Ben"));
     await ana.button("Pin").click();
     await ana.longPress(ana.button("Chat with Ben"));
