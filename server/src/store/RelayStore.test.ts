@@ -570,22 +570,48 @@ describe.each(BACKENDS)("RelayStore on $name", (backend) => {
     expect(last.version).not.toBe(after.version);
   });
 
-  test("watchers hear about envelopes and list changes, from every store of the database about envelopes and list changes", async () => {
-    const [alice, bob] = [await registered(), await registered()];
+  test("watchers of every store of the database hear whom each change concerns", async () => {
     const other = await peer();
-    const heard: string[] = [];
-    const arrived = new Promise<void>((resolve) =>
-      other.watch((id) => {
-        heard.push(id);
-        if (id === bob.id && heard.filter((h) => h === bob.id).length === 3) resolve();
-      }),
-    );
-    await connect(alice, bob, true);
-    await store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" });
-    await store.storeEnvelope(envelopeFor(alice, bob), limitsOf(10));
-    await arrived;
-    // Alice: her invitation, its claim, her decision, and Bob's new prekey.
-    expect(heard.filter((id) => id === alice.id)).toHaveLength(4);
+    /** Resolves once `watcher` has heard every one of `ids`. */
+    const hearing = (watcher: RelayStore, ids: string[]) =>
+      new Promise<void>((resolve) => {
+        const left = new Set(ids);
+        const stop = watcher.watch((id) => {
+          left.delete(id);
+          if (left.size > 0) return;
+          stop();
+          resolve();
+        });
+      });
+    // Wake-ups reach the other store in commit order, so once a fresh owner's invitation is heard,
+    // nothing of the steps before it is still on its way.
+    const markers = new Set<string>();
+    const settled = async () => {
+      const marker = await registered();
+      markers.add(marker.id);
+      const heard = hearing(other, [marker.id]);
+      await invite(marker);
+      await heard;
+    };
+    const [alice, bob] = [await registered(), await registered()];
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ["an invitation", () => invite(alice), [alice.id]],
+      ["a claim and its decision", () => connect(alice, bob, true), [alice.id, bob.id]],
+      ["a new prekey", () => store.publishPrekey(bob.id, { epoch: 1, pub: "p", sig: "s" }), [alice.id]],
+      ["an envelope", () => store.storeEnvelope(envelopeFor(alice, bob), limitsOf(10)), [bob.id]],
+    ];
+    for (const [what, change, concerned] of steps) {
+      await settled();
+      const heard: string[] = [];
+      const stopListening = other.watch((id) => heard.push(id));
+      const done = hearing(other, concerned);
+      await change();
+      await done;
+      await settled();
+      stopListening();
+      const woken = new Set(heard.filter((id) => !markers.has(id)));
+      expect({ what, woken }).toEqual({ what, woken: new Set(concerned) });
+    }
   });
 
   test("the writing store's watchers hear each of its envelopes once, however many stores listen", async () => {
