@@ -45,6 +45,11 @@ export interface InboundBatch {
   tombstones: ReadonlySet<string>;
   /** Messages this batch added, so that those it removed again leave a tombstone too. */
   received: Message[];
+  /**
+   * The id of every message the batch has held, kept beside `messages` so that a text coming again is found
+   * without a scan. One the batch removed stays listed: like a tombstone, it keeps the message from coming back.
+   */
+  heldIds: Set<string>;
 }
 
 /** Cuts a list into runs of at most `size` elements, in order. */
@@ -154,7 +159,8 @@ function updateOwn(
 /** Adds a received text or capture notice, unless the sender cleared the chat after sealing it or it is already there. */
 function receive(batch: InboundBatch, message: Message): boolean {
   if (message.timestamp <= (batch.clearedBefore[message.senderId] ?? 0)) return false;
-  if (batch.messages.some((existing) => existing.id === message.id)) return false;
+  if (batch.heldIds.has(message.id)) return false;
+  batch.heldIds.add(message.id);
   batch.messages.push(message);
   batch.received.push(message);
   return true;
@@ -343,6 +349,8 @@ async function openEnvelopes(ctx: SessionContext, identity: Identity, list: read
     pull.opened.push({ envelope, body: message.body, sentAt: message.sentAt, epoch: message.epoch });
     seen.add(envelope.id);
   }
+  // The applying and its commit take a task of their own, apart from the last slice's opening.
+  if (pull.opened.length > 0) await nextTask();
   return pull;
 }
 
@@ -394,6 +402,7 @@ export async function processEnvelopes(ctx: SessionContext, envelopes: unknown):
     newTextIds: new Set(),
     tombstones,
     received: [],
+    heldIds: new Set(current.messages.map((message) => message.id)),
   };
   const typing: TypingSignals = {
     started(sender) {
