@@ -153,58 +153,66 @@ function BubbleView({
   }, [message, ownId, requests]);
   const onQuote = useCallback(() => requests.quote(message), [message, requests]);
 
+  const bubble = (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={LONG_PRESS_MS}
+      {...contextActionProps(openMenu, { enterOpens: !failed })}
+      accessibilityRole={failed ? "button" : "text"}
+      accessibilityLabel={failed ? "Failed message. Tap to retry" : "Message. Long press for options"}
+      style={[
+        styles.bubble,
+        { backgroundColor: mine ? theme.bubbleOut : theme.bubbleIn },
+        !groupedAfter && (mine ? styles.tailOwn : styles.tailTheirs),
+      ]}
+    >
+      {quote ? (
+        <Pressable
+          onPress={onQuote}
+          accessibilityRole="button"
+          accessibilityLabel="View replied message"
+          style={styles.quote}
+        >
+          <Text style={[styles.quoteAuthor, { color: mine ? ink : theme.accentStrong }]} numberOfLines={1}>
+            {quoteAuthor(quote, contactId, contactName)}
+          </Text>
+          <Text style={[styles.quoteText, { color: ink }]} numberOfLines={1} selectable={false}>
+            {quote.text}
+          </Text>
+        </Pressable>
+      ) : null}
+      <MessageText text={message.text} style={[styles.text, { color: ink }]} />
+      <View style={styles.metaLine}>
+        {message.ttl ? <Countdown message={message} clock={clock} colour={metaColour} /> : null}
+        <Text style={[styles.meta, { color: metaColour }]}>
+          {message.edited === undefined ? timeLabel(message.timestamp) : `${timeLabel(message.timestamp)} · edited`}
+        </Text>
+        {mine ? <StateIcon state={message.state} readReceipts={readReceipts} /> : null}
+      </View>
+      {failed ? <Text style={styles.retry}>Tap to retry</Text> : null}
+    </Pressable>
+  );
+
   return (
     <View style={[styles.column, mine ? styles.own : styles.theirs, groupedAfter ? styles.grouped : styles.spaced]}>
-      <ReanimatedSwipeable
-        ref={swipeable}
-        friction={1.6}
-        // In the browser a drag across a bubble selects its text; Reply stays in the menu.
-        enabled={Platform.OS !== "web"}
-        leftThreshold={SWIPE_REPLY_POINTS}
-        overshootLeft={false}
-        renderLeftActions={renderReplyAction}
-        onSwipeableOpen={onSwipeOpen}
-        containerStyle={mine ? styles.swipeOwn : styles.swipeTheirs}
-      >
-        <Pressable
-          onPress={onPress}
-          onLongPress={onLongPress}
-          delayLongPress={LONG_PRESS_MS}
-          {...contextActionProps(openMenu, { enterOpens: !failed })}
-          accessibilityRole={failed ? "button" : "text"}
-          accessibilityLabel={failed ? "Failed message. Tap to retry" : "Message. Long press for options"}
-          style={[
-            styles.bubble,
-            { backgroundColor: mine ? theme.bubbleOut : theme.bubbleIn },
-            !groupedAfter && (mine ? styles.tailOwn : styles.tailTheirs),
-          ]}
+      {Platform.OS === "web" ? (
+        // In the browser a drag across a bubble selects its text, so it does not swipe (Reply stays in the
+        // menu); without the swipe's gesture handler a row also mounts at a fraction of the cost.
+        <View style={mine ? styles.swipeOwn : styles.swipeTheirs}>{bubble}</View>
+      ) : (
+        <ReanimatedSwipeable
+          ref={swipeable}
+          friction={1.6}
+          leftThreshold={SWIPE_REPLY_POINTS}
+          overshootLeft={false}
+          renderLeftActions={renderReplyAction}
+          onSwipeableOpen={onSwipeOpen}
+          containerStyle={mine ? styles.swipeOwn : styles.swipeTheirs}
         >
-          {quote ? (
-            <Pressable
-              onPress={onQuote}
-              accessibilityRole="button"
-              accessibilityLabel="View replied message"
-              style={styles.quote}
-            >
-              <Text style={[styles.quoteAuthor, { color: mine ? ink : theme.accentStrong }]} numberOfLines={1}>
-                {quoteAuthor(quote, contactId, contactName)}
-              </Text>
-              <Text style={[styles.quoteText, { color: ink }]} numberOfLines={1} selectable={false}>
-                {quote.text}
-              </Text>
-            </Pressable>
-          ) : null}
-          <MessageText text={message.text} style={[styles.text, { color: ink }]} />
-          <View style={styles.metaLine}>
-            {message.ttl ? <Countdown message={message} clock={clock} colour={metaColour} /> : null}
-            <Text style={[styles.meta, { color: metaColour }]}>
-              {message.edited === undefined ? timeLabel(message.timestamp) : `${timeLabel(message.timestamp)} · edited`}
-            </Text>
-            {mine ? <StateIcon state={message.state} readReceipts={readReceipts} /> : null}
-          </View>
-          {failed ? <Text style={styles.retry}>Tap to retry</Text> : null}
-        </Pressable>
-      </ReanimatedSwipeable>
+          {bubble}
+        </ReanimatedSwipeable>
+      )}
       {hasReactions(message.reactions) ? (
         <Pressable
           onPress={onPill}

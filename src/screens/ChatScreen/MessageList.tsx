@@ -90,7 +90,7 @@ const Row = memo(function Row({ row, contact, ownId, clock, firstShownAt, reques
 const rowKey = (row: ListRow) => row.message.id;
 const rowType = (row: ListRow) => (row.message.kind === "capture" ? "capture" : row.mine ? "own" : "theirs");
 
-export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
+const MessageListView = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
   { rows, contact, ownId, clock, memory, typing, requests, readReceipts },
   ref,
 ) {
@@ -162,6 +162,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     />
   );
 });
+
+// A render of the screen that leaves the list's props as they were (a read mark, a draft, the composer) passes
+// the list by: the list measures every mounted row each time it is drawn, and may draw again after that.
+export const MessageList = memo(MessageListView);
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 8 },
