@@ -15,6 +15,11 @@ import type { ScreenClock } from "./screenClock";
 const ENTRY_FADE_MS = 210;
 const QUOTE_RETRY_MS = 100;
 const AUTOSCROLL_THRESHOLD = 0.2;
+/**
+ * How far beyond the view rows are drawn ahead, in points: the phone's default, half the browser's. Rows that
+ * a change brings into this reach are mounted together, in one task.
+ */
+const DRAW_AHEAD = 250;
 
 export interface MessageListHandle {
   /** Brings the displayed message of that id to the middle of the view, when it is displayed. */
@@ -88,7 +93,8 @@ const Row = memo(function Row({ row, contact, ownId, clock, firstShownAt, reques
 });
 
 const rowKey = (row: ListRow) => row.message.id;
-const rowType = (row: ListRow) => (row.message.kind === "capture" ? "capture" : row.mine ? "own" : "theirs");
+// Own and received bubbles are one type, so that arrivals reuse the rows of own messages they push out of view.
+const rowType = (row: ListRow) => (row.message.kind === "capture" ? "capture" : "bubble");
 
 const MessageListView = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
   { rows, contact, ownId, clock, memory, typing, requests, readReceipts },
@@ -149,6 +155,7 @@ const MessageListView = forwardRef<MessageListHandle, MessageListProps>(function
       renderItem={renderItem}
       keyExtractor={rowKey}
       getItemType={rowType}
+      drawDistance={DRAW_AHEAD}
       initialScrollIndex={data.length - 1}
       maintainVisibleContentPosition={{
         startRenderingFromBottom: true,
