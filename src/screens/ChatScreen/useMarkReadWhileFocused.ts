@@ -27,8 +27,13 @@ export function useMarkReadWhileFocused(
   useEffect(() => {
     incomingNow.current = incoming;
     if (!focused.current || !seeable || incoming === lastMarked.current) return;
-    lastMarked.current = incoming;
-    markRead(contactId).catch(ignore);
+    // In a task of its own: the mark commits, and what that redraws need not lengthen the task that drew
+    // the arrivals.
+    const mark = setTimeout(() => {
+      lastMarked.current = incoming;
+      markRead(contactId).catch(ignore);
+    }, 0);
+    return () => clearTimeout(mark);
   }, [incoming, contactId, markRead, seeable]);
 
   useFocusEffect(
