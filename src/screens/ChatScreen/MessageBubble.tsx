@@ -198,8 +198,8 @@ function BubbleView({
     <View style={[styles.column, mine ? styles.own : styles.theirs, groupedAfter ? styles.grouped : styles.spaced]}>
       {Platform.OS === "web" ? (
         // In the browser a drag across a bubble selects its text, so it does not swipe (Reply stays in the
-        // menu); without the swipe's gesture handler a row also mounts at a fraction of the cost.
-        <View style={mine ? styles.swipeOwn : styles.swipeTheirs}>{bubble}</View>
+        // menu); without the swipe's gesture handler and views a row also mounts at a fraction of the cost.
+        bubble
       ) : (
         <ReanimatedSwipeable
           ref={swipeable}
