@@ -3,6 +3,7 @@ import {
   conversationMessages,
   dayLabel,
   displayedMessages,
+  drawnMessages,
   incomingIdList,
   listRows,
   RowMemory,
@@ -142,4 +143,32 @@ test("the row memory reuses unchanged rows and keeps the time each message was f
   expect(memory.firstShownAt(first[0].id)).toBe(1000);
   expect(memory.firstShownAt(second[1].id)).toBe(2000);
   expect(memory.firstShownAt("never")).toBe(0);
+});
+
+describe("the list draws the deferred messages unless they lack the newest own message", () => {
+  const earlier = [msg("hello", THEM, NOON), msg("hi", ME, NOON + 1)];
+  const sent = [...earlier, msg("mine", ME, NOON + 2)];
+  const arrival = msg("reply", THEM, NOON + 3);
+  const burst = Array.from({ length: 5 }, (_, n) => msg(`burst${n}`, THEM, NOON + 10 + n));
+  test.each([
+    ["an own send the deferred render has not drawn yet", sent, earlier, "latest"],
+    ["an arrival after an own send, before the deferred render drew the send", [...sent, arrival], earlier, "latest"],
+    ["arrivals while the deferred render lags, with no new own message", [...sent, ...burst], sent, "deferred"],
+    [
+      "the state of the own message changed",
+      [...earlier, { ...sent[2], state: "delivered" as const }],
+      sent,
+      "deferred",
+    ],
+    ["the newest own message removed", earlier, sent, "latest"],
+    [
+      "an own message to someone else",
+      [...earlier, msg("else", ME, NOON + 5, { recipientId: OTHER })],
+      earlier,
+      "deferred",
+    ],
+    ["no own message at all", [earlier[0], arrival], [earlier[0]], "deferred"],
+  ] as const)("%s", (_, latest, deferred, drawn) => {
+    expect(drawnMessages(latest, deferred, THEM, ME)).toBe(drawn === "latest" ? latest : deferred);
+  });
 });

@@ -27,6 +27,29 @@ export function conversationMessages(messages: readonly Message[], contactId: st
   return messages.filter((message) => inConversation(message, contactId, ownId));
 }
 
+/** The id of the user's newest own message to the contact among `messages` (in vault order), if any. */
+function newestOwnId(messages: readonly Message[], contactId: string, ownId: string): string | undefined {
+  for (let at = messages.length - 1; at >= 0; at -= 1) {
+    const message = messages[at];
+    if (message.senderId === ownId && message.recipientId === contactId) return message.id;
+  }
+  return undefined;
+}
+
+/**
+ * The vault messages the list draws from: `deferred`, which lags `latest` while a long list redraws, unless it
+ * lacks the user's newest own message to the contact. An own send is drawn at once, and stays drawn when an
+ * arrival after it comes before the deferred redraw has caught up.
+ */
+export function drawnMessages(
+  latest: readonly Message[],
+  deferred: readonly Message[],
+  contactId: string,
+  ownId: string,
+): readonly Message[] {
+  return newestOwnId(latest, contactId, ownId) === newestOwnId(deferred, contactId, ownId) ? deferred : latest;
+}
+
 /** The conversation's messages that have not expired at `clock`, newest first; equal timestamps keep vault order. */
 export function displayedMessages(conversation: readonly Message[], clock: number): Message[] {
   return conversation

@@ -2,12 +2,13 @@
 // as rows, with the contact's incoming ids and whether the contact is typing. The clock ticks every second
 // near an expiry and every fifteen seconds otherwise; the screen follows only the latest expiry that passed,
 // so a tick redraws it only when a message actually ends. A new message list is drawn as a deferred render,
-// which React can interrupt (all but the user's own send), so a burst of arrivals into a long conversation never holds the page in one task.
+// which React can interrupt, so a burst of arrivals into a long conversation never holds the page in one task;
+// only a list that lacks the user's newest own message is drawn at once.
 import { useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 
 import { NO_EXPIRY } from "../../protocol";
 import type { Message } from "../../storage";
-import { conversationMessages, displayedMessages, incomingIdList, RowMemory } from "./messageRows";
+import { conversationMessages, displayedMessages, drawnMessages, incomingIdList, RowMemory } from "./messageRows";
 import { isNearExpiry, lastPassedExpiry, ScreenClock, tickPeriod } from "./screenClock";
 
 export function useConversationView(
@@ -20,9 +21,7 @@ export function useConversationView(
   const [memory] = useState(() => new RowMemory());
   const deferred = useDeferredValue(latestMessages);
   // The user's own send is drawn at once: it is the one change the user waits to see.
-  const newest = latestMessages.at(-1);
-  const ownSend = newest !== undefined && newest.senderId === ownId && newest !== deferred.at(-1);
-  const messages = ownSend ? latestMessages : deferred;
+  const messages = ownId ? drawnMessages(latestMessages, deferred, contactId, ownId) : deferred;
   const conversation = useMemo(
     () => (ownId ? conversationMessages(messages, contactId, ownId) : []),
     [messages, contactId, ownId],
