@@ -1,5 +1,6 @@
 // What the browser loads for the chat list: the code of the screens opened from it (the conversation with its
-// list, the scanner with its camera and decoder, settings) stays on the server until each is first shown.
+// list, the scanner with its camera and decoder, settings) stays on the server until each is first shown, and
+// libsodium's WebAssembly comes as a file of its own rather than as text inside a script.
 import type { Browser, Page } from "playwright-core";
 
 import type { RunningRelay } from "../../server/testing/relayProcess";
@@ -12,6 +13,8 @@ const STEP_MS = 90_000;
 const SETTLE_MS = 1500;
 /** Texts that only the named code holds, minified or not. */
 const MARKERS = { conversation: "FlashList", animation: "Reanimated", camera: "CameraPermissionsAsync" };
+/** How every WebAssembly module begins (its magic number and version 1), written as Base64. */
+const WASM_AS_BASE64 = "AGFzbQEAAAA";
 
 let relay: RunningRelay;
 let browser: Browser;
@@ -59,6 +62,30 @@ test(
     });
     expect(scripts.size).toBeGreaterThan(0);
     for (const marker of Object.values(MARKERS)) expect(holding(scripts, marker)).toEqual([]);
+  },
+  STEP_MS,
+);
+
+test(
+  "libsodium's WebAssembly is fetched as its own file, and no script carries a module as text",
+  async () => {
+    const modules: { type: string | undefined; bytes: number }[] = [];
+    const collect = async (response: import("playwright-core").Response) => {
+      if (!new URL(response.url()).pathname.endsWith(".wasm")) return;
+      modules.push({ type: response.headers()["content-type"], bytes: (await response.body()).length });
+    };
+    ana.page.on("response", collect);
+    try {
+      const scripts = await scriptsDuring(ana.page, async () => {
+        await ana.page.reload();
+        await ana.text("No conversations yet").waitFor();
+      });
+      expect(holding(scripts, WASM_AS_BASE64)).toEqual([]);
+    } finally {
+      ana.page.off("response", collect);
+    }
+    expect(modules).toEqual([{ type: "application/wasm", bytes: expect.any(Number) }]);
+    expect(modules[0].bytes).toBeGreaterThan(100_000);
   },
   STEP_MS,
 );
