@@ -3,7 +3,7 @@ import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { useAppActive, useSession } from "../session/SessionProvider";
-import { Text, useThemedStyles, VelunButton, VelunMark, type Theme } from "../ui";
+import { ignoreFailure, Text, useThemedStyles, VelunButton, VelunMark, type Theme } from "../ui";
 
 export function LockScreen() {
   const { unlock } = useSession();
@@ -15,7 +15,7 @@ export function LockScreen() {
   useEffect(() => {
     if (prompted.current || !active) return;
     prompted.current = true;
-    unlock().catch(() => undefined);
+    ignoreFailure(unlock());
   }, [unlock, active]);
   return (
     <View style={styles.screen}>
@@ -28,7 +28,7 @@ export function LockScreen() {
           Unlock with your phone to read your messages.
         </Text>
         <View style={styles.button}>
-          <VelunButton label="Unlock" icon="lock-open" onPress={() => unlock().catch(() => undefined)} />
+          <VelunButton label="Unlock" icon="lock-open" onPress={() => ignoreFailure(unlock())} />
         </View>
       </View>
     </View>
