@@ -40,6 +40,7 @@ module.exports = {
         "<rootDir>/server/**/*.test.ts",
         "<rootDir>/bench/**/*.test.ts",
         "<rootDir>/cli/**/*.test.ts",
+        "<rootDir>/scripts/**/*.test.ts",
       ],
       testPathIgnorePatterns: ["/node_modules/", ...SLOW_TESTS],
     },

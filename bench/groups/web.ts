@@ -1,7 +1,7 @@
 // The web app in a real browser, against a blank Expo web export of the same SDK built in this run and
 // served by the same relay code: the gzip size of the JavaScript the page loads before its first screen shows
-// (for Velun the home screen of a person with keys), the gzip size of all the export's JavaScript, and the time
-// from navigation to that first screen on a warm relay.
+// (for Velun the home screen of a person with keys) and of the WebAssembly beside it, the gzip size of all the
+// export's JavaScript, and the time from navigation to that first screen on a warm relay.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -19,6 +19,7 @@ import { startRelay, type RunningRelay } from "../../server/testing/relayProcess
 
 const JS_SIZE = "web: gzip size of the JavaScript loaded before the home screen shows";
 const BLANK_JS_SIZE = "web: blank Expo export, gzip size of the JavaScript loaded before its screen shows";
+const WASM_SIZE = "web: gzip size of the WebAssembly loaded before the home screen shows";
 const EXPORT_JS_SIZE = "web: gzip size of all the JavaScript of the export";
 const JS_GOAL_BYTES = 500_000;
 const HOME_MS = "web: navigation to the home screen, median";
@@ -74,17 +75,27 @@ async function buildBlankExport(scratch: string): Promise<string> {
 
 const gzipBytes = (body: Buffer): number => zlib.gzipSync(body, { level: 9 }).length;
 
+interface LoadedGzipBytes {
+  scripts: number;
+  webAssembly: number;
+}
+
+const isWebAssembly = (request: Request) => new URL(request.url()).pathname.endsWith(".wasm");
+const isScript = (request: Request) =>
+  request.resourceType() === "script" || new URL(request.url()).pathname.endsWith(".js");
+
 /**
- * Gzip bytes (level 9) of every script that the page asked for, from the network with the cache off, between
- * the start of a navigation and `shown` being on the page; scripts of workers count alike.
+ * Gzip bytes (level 9) of every script and of every WebAssembly module that the page asked for, from the network
+ * with the cache off, between the start of a navigation and `shown` being on the page; those of workers count
+ * alike.
  */
-async function scriptGzipBytesUntilShown(page: Page, url: string, shown: string): Promise<number> {
+async function gzipBytesUntilShown(page: Page, url: string, shown: string): Promise<LoadedGzipBytes> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   const requests: Request[] = [];
   const collect = (request: Request) => {
-    if (request.resourceType() === "script" || new URL(request.url()).pathname.endsWith(".js")) requests.push(request);
+    if (isScript(request) || isWebAssembly(request)) requests.push(request);
   };
   page.on("request", collect);
   try {
@@ -95,8 +106,15 @@ async function scriptGzipBytesUntilShown(page: Page, url: string, shown: string)
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
     await cdp.detach();
   }
-  const bodies = await Promise.all(requests.map(async (request) => (await request.response())?.body()));
-  return bodies.reduce((sum, body) => sum + (body ? gzipBytes(body) : 0), 0);
+  const sizes = await Promise.all(
+    requests.map(async (request) => {
+      const body = await (await request.response())?.body();
+      return { request, bytes: body ? gzipBytes(body) : 0 };
+    }),
+  );
+  const total = (kind: (request: Request) => boolean) =>
+    sizes.reduce((sum, { request, bytes }) => sum + (kind(request) ? bytes : 0), 0);
+  return { scripts: total(isScript), webAssembly: total(isWebAssembly) };
 }
 
 /** Gzip bytes (level 9) of every script file of an export, each on its own. */
@@ -124,6 +142,7 @@ void runGroup({
   planned: {
     [JS_SIZE]: "bytes",
     [BLANK_JS_SIZE]: "bytes",
+    [WASM_SIZE]: "bytes",
     [EXPORT_JS_SIZE]: "bytes",
     [HOME_MS]: "ms",
     [BLANK_MS]: "ms",
@@ -145,17 +164,23 @@ void runGroup({
       await person.goto(`${velun.base}/`);
       await person.getByRole("button", { name: "Create my keys", exact: true }).click({ timeout: 30_000 });
       await person.getByText(HOME_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
-      const jsBytes = await scriptGzipBytesUntilShown(person, `${velun.base}/`, HOME_TEXT);
+      const loaded = await gzipBytesUntilShown(person, `${velun.base}/`, HOME_TEXT);
       const homeMs = await medianLoadMs(person, `${velun.base}/`, HOME_TEXT, loads);
 
       const blankPage = await (await browser.newContext()).newPage();
-      const blankJsBytes = await scriptGzipBytesUntilShown(blankPage, `${blank.base}/`, BLANK_TEXT);
+      const blankJsBytes = (await gzipBytesUntilShown(blankPage, `${blank.base}/`, BLANK_TEXT)).scripts;
       const blankMs = await medianLoadMs(blankPage, `${blank.base}/`, BLANK_TEXT, loads);
 
       const note = "headless Chromium on loopback; the home screen counts once drawn, under the intro overlay";
       return [
         { name: BLANK_JS_SIZE, value: blankJsBytes, unit: "bytes" },
-        { name: JS_SIZE, value: jsBytes, unit: "bytes", anchor: BLANK_JS_SIZE, goal: { atMost: JS_GOAL_BYTES } },
+        { name: JS_SIZE, value: loaded.scripts, unit: "bytes", anchor: BLANK_JS_SIZE, goal: { atMost: JS_GOAL_BYTES } },
+        {
+          name: WASM_SIZE,
+          value: loaded.webAssembly,
+          unit: "bytes",
+          note: "libsodium's module, compiled while it streams in rather than parsed as script text",
+        },
         {
           name: EXPORT_JS_SIZE,
           value: exportScriptGzipBytes(TEST_WEB_DIR),

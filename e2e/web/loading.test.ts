@@ -1,5 +1,7 @@
 // What the browser loads for the chat list: the code of the screens opened from it (the conversation with its
-// list, the scanner with its camera and decoder, settings) stays on the server until each is first shown.
+// list, the scanner with its camera and decoder, settings) and of the intro's video player (the intro plays once
+// per tab) stays on the server until each is first shown, and libsodium's WebAssembly comes as a file of its own
+// rather than as text inside a script.
 import type { Browser, Page } from "playwright-core";
 
 import type { RunningRelay } from "../../server/testing/relayProcess";
@@ -11,7 +13,14 @@ const STEP_MS = 90_000;
 /** The sync loop keeps a pull open, so the network is never idle: what follows a screen arrives within this. */
 const SETTLE_MS = 1500;
 /** Texts that only the named code holds, minified or not. */
-const MARKERS = { conversation: "FlashList", animation: "Reanimated", camera: "CameraPermissionsAsync" };
+const MARKERS = {
+  conversation: "FlashList",
+  animation: "Reanimated",
+  camera: "CameraPermissionsAsync",
+  video: "useVideoPlayer",
+};
+/** How every WebAssembly module begins (its magic number and version 1), written as Base64. */
+const WASM_AS_BASE64 = "AGFzbQEAAAA";
 
 let relay: RunningRelay;
 let browser: Browser;
@@ -51,7 +60,7 @@ const holding = (scripts: Map<string, string>, marker: string) =>
   [...scripts].filter(([, text]) => text.includes(marker)).map(([url]) => url);
 
 test(
-  "the chat list loads none of the conversation's, the animations' or the camera's code",
+  "the chat list loads none of the conversation's, the animations', the camera's or the intro video's code",
   async () => {
     const scripts = await scriptsDuring(ana.page, async () => {
       await ana.page.reload();
@@ -59,6 +68,51 @@ test(
     });
     expect(scripts.size).toBeGreaterThan(0);
     for (const marker of Object.values(MARKERS)) expect(holding(scripts, marker)).toEqual([]);
+  },
+  STEP_MS,
+);
+
+test(
+  "libsodium's WebAssembly is fetched as its own file, and no script carries a module as text",
+  async () => {
+    const modules: { type: string | undefined; bytes: number }[] = [];
+    const collect = async (response: import("playwright-core").Response) => {
+      if (!new URL(response.url()).pathname.endsWith(".wasm")) return;
+      modules.push({ type: response.headers()["content-type"], bytes: (await response.body()).length });
+    };
+    ana.page.on("response", collect);
+    try {
+      const scripts = await scriptsDuring(ana.page, async () => {
+        await ana.page.reload();
+        await ana.text("No conversations yet").waitFor();
+      });
+      expect(holding(scripts, WASM_AS_BASE64)).toEqual([]);
+    } finally {
+      ana.page.off("response", collect);
+    }
+    expect(modules).toEqual([{ type: "application/wasm", bytes: expect.any(Number) }]);
+    expect(modules[0].bytes).toBeGreaterThan(100_000);
+  },
+  STEP_MS,
+);
+
+test(
+  "a page that plays the intro loads the video player's code and draws the video",
+  async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const scripts = await scriptsDuring(page, async () => {
+        await page.goto(relay.base);
+        await page
+          .getByRole("dialog", { name: "Velun opening. Tap to skip." })
+          .locator("video")
+          .waitFor({ state: "attached" });
+      });
+      expect(holding(scripts, MARKERS.video)).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
   },
   STEP_MS,
 );

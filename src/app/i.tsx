@@ -1,7 +1,7 @@
 import { Redirect } from "expo-router";
 import { Platform } from "react-native";
 
-import { JoinScreen } from "../screens/JoinScreen";
+import { JoinScreen } from "../screens/onDemand";
 
 // An invitation link "{base}/i#{code}" opened in a browser: the code is in the fragment, which only the page
 // reads and a reload never sends. The review is shown right here, so the address keeps the code out of its

@@ -1,13 +1,11 @@
 // The short intro video above everything at start. It finishes once, on the first of: a tap, the end of the
 // video, a player error, the app leaving the foreground, or the fallback timer.
-import { useVideoPlayer, VideoView } from "expo-video";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Platform, Pressable, StyleSheet } from "react-native";
 
 import { listenForSkipKeys, rememberIntroPlayed } from "./platform/introOnce";
+import { IntroVideo } from "./platform/introVideo";
 import { lifecycle } from "./platform/lifecycle";
-
-const INTRO = require("../../assets/videos/intro.mp4");
 
 export const INTRO_FALLBACK_MS = 3200;
 export const INTRO_FADE_MS = 200;
@@ -20,12 +18,6 @@ export function IntroOverlay({ onFinish }: { onFinish: () => void }) {
   const [opacity] = useState(() => new Animated.Value(1));
   const finished = useRef(false);
   const removal = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  const player = useVideoPlayer(INTRO, (created) => {
-    created.muted = true;
-    created.loop = false;
-    created.audioMixingMode = "mixWithOthers";
-  });
 
   const finish = useCallback(() => {
     if (finished.current) return;
@@ -49,31 +41,13 @@ export function IntroOverlay({ onFinish }: { onFinish: () => void }) {
       if (!active) finish();
     });
     const stopKeys = listenForSkipKeys(finish);
-    const subscriptions: { remove(): void }[] = [];
-    try {
-      subscriptions.push(player.addListener("playToEnd", finish));
-      subscriptions.push(
-        player.addListener("statusChange", ({ status }) => {
-          if (status === "error") finish();
-        }),
-      );
-    } catch {
-      finish();
-    }
-    // Started here rather than in the player's setup: on the web the video element exists only from now on.
-    try {
-      player.play();
-    } catch {
-      // The fallback timer ends an intro that cannot play.
-    }
     return () => {
       clearTimeout(fallback);
       clearTimeout(removal.current);
       stopListening();
       stopKeys();
-      for (const subscription of subscriptions) subscription.remove();
     };
-  }, [player, finish]);
+  }, [finish]);
 
   if (!visible) return null;
   return (
@@ -86,15 +60,7 @@ export function IntroOverlay({ onFinish }: { onFinish: () => void }) {
       style={[styles.layer, { opacity }]}
     >
       <Pressable accessibilityRole="button" accessibilityLabel="Skip intro" onPress={finish} style={styles.fill}>
-        <VideoView
-          player={player}
-          contentFit="cover"
-          nativeControls={false}
-          fullscreenOptions={{ enable: false }}
-          allowsPictureInPicture={false}
-          pointerEvents="none"
-          style={styles.video}
-        />
+        <IntroVideo onEnd={finish} style={styles.video} />
       </Pressable>
     </Animated.View>
   );

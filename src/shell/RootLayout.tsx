@@ -2,7 +2,7 @@
 // around the session engine and the themed app. The engine is made only after the fonts and the crypto module.
 import { Geist_400Regular, Geist_500Medium, Geist_600SemiBold, Geist_700Bold } from "@expo-google-fonts/geist";
 import { GeistMono_400Regular, GeistMono_500Medium } from "@expo-google-fonts/geist-mono";
-import { useFonts } from "expo-font";
+import { loadAsync, useFonts } from "expo-font";
 import { useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
@@ -25,6 +25,11 @@ const FACES = {
   [fonts.mono]: GeistMono_400Regular,
   [fonts.monoMedium]: GeistMono_500Medium,
 };
+
+// Asked for as soon as this module runs, not once the loading view has been drawn: in the browser the faces then
+// load beside the crypto module's WebAssembly rather than after it, and the app is drawn sooner. useFonts below
+// waits for these very loads and reports how they end.
+loadAsync(FACES).catch(() => undefined);
 
 /** Yes once the fonts loaded, failed, or took longer than the limit; none of the three goes back. */
 function useFontsReady(): boolean {

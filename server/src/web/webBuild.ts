@@ -19,6 +19,7 @@ const SOURCES = [
   "package.json",
   "package-lock.json",
   "scripts/serviceWorker.ts",
+  "scripts/libsodiumWeb.js",
 ];
 const IGNORED_SOURCE = /\.test\.tsx?$|(^|\/)(testing|__tests__)(\/|$)/;
 const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|wasm|ttf|otf|txt|map)$/;
