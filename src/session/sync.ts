@@ -2,6 +2,7 @@
 // stops it, and the manual `sync`.
 import { MAX_ACK_IDS, PULL_TIMEOUT_MS, type PullResult } from "../relay";
 import type { SessionContext } from "./context";
+import { nextTask } from "./afterFrame";
 import { processEnvelopes } from "./inbound";
 import { maintainPrekeys, retireOldPrekeys } from "./prekeys";
 
@@ -63,6 +64,9 @@ export async function runSyncLoop(ctx: SessionContext): Promise<void> {
       try {
         await cycle(ctx, backoff);
       } catch {
+        // Shown a task later: a page being unloaded cancels its parked pull, and drawing the whole page offline
+        // then would only hold up the page that replaces it. An unloaded page runs no further task.
+        await nextTask();
         ctx.setConnection("offline");
         await ctx.sleep(backoff.ms);
         backoff.ms = Math.min(backoff.ms * 2, MAX_BACKOFF_MS);
