@@ -43,6 +43,8 @@ export async function writeServiceWorker(dir: string): Promise<{ count: number; 
         options: { precacheFallback: { fallbackURL: "/index.html" } },
       },
     ],
+    // The browser asks the network for a page while the worker starts or takes the request, not after.
+    navigationPreload: true,
     // A new build takes over at once: the page it serves next is that build's.
     skipWaiting: true,
     clientsClaim: true,
