@@ -1,7 +1,8 @@
 // The web app in a real browser, against a blank Expo web export of the same SDK built in this run and
 // served by the same relay code: the gzip size of the JavaScript the page loads before its first screen shows
 // (for Velun the home screen of a person with keys) and of the WebAssembly beside it, the gzip size of all the
-// export's JavaScript, and the time from navigation to that first screen on a warm relay.
+// export's JavaScript, and the time from navigation to that first screen on a warm relay. A third export, the
+// blank app's screen as the one route of an Expo Router app, shows what the router alone adds to the blank one.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -24,13 +25,15 @@ const EXPORT_JS_SIZE = "web: gzip size of all the JavaScript of the export";
 const JS_GOAL_BYTES = 500_000;
 const HOME_MS = "web: navigation to the home screen, median";
 const BLANK_MS = "web: blank Expo export, navigation to its screen, median";
-const LOADS = 9;
+const ROUTER_JS_SIZE = "web: blank Expo Router export, gzip size of the JavaScript loaded before its screen shows";
+const ROUTER_MS = "web: blank Expo Router export, navigation to its screen, median";
+const LOADS = 15;
 const QUICK_LOADS = 2;
 const BLANK_TEXT = "Open up App.js to start working on your app!";
 const HOME_TEXT = "No conversations yet";
 
 // The blank template's app, as `create-expo-app --template blank` makes it.
-const BLANK_APP = `import { registerRootComponent } from "expo";
+const BLANK_INDEX = `import { registerRootComponent } from "expo";
 import { StatusBar } from "expo-status-bar";
 import { StyleSheet, Text, View } from "react-native";
 
@@ -50,21 +53,63 @@ const styles = StyleSheet.create({
 registerRootComponent(App);
 `;
 
-async function buildBlankExport(scratch: string): Promise<string> {
-  const project = path.join(scratch, "blank");
+// The same screen as the one route of an Expo Router app, in a stack without a header as Velun's screens are.
+const ROUTER_LAYOUT = `import { Stack } from "expo-router";
+
+export default function Layout() {
+  return <Stack screenOptions={{ headerShown: false }} />;
+}
+`;
+const ROUTER_INDEX = `import { StyleSheet, Text, View } from "react-native";
+
+export default function Index() {
+  return (
+    <View style={styles.container}>
+      <Text>${BLANK_TEXT}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: "#fff", alignItems: "center", justifyContent: "center" },
+});
+`;
+
+interface ReferenceApp {
+  name: string;
+  main: string;
+  plugins: string[];
+  files: Record<string, string>;
+}
+
+const BLANK: ReferenceApp = { name: "blank", main: "index.js", plugins: [], files: { "index.js": BLANK_INDEX } };
+const BLANK_ROUTER: ReferenceApp = {
+  name: "blank-router",
+  main: "expo-router/entry",
+  plugins: ["expo-router"],
+  files: { "app/_layout.js": ROUTER_LAYOUT, "app/index.js": ROUTER_INDEX },
+};
+
+async function buildReferenceExport(scratch: string, app: ReferenceApp): Promise<string> {
+  const project = path.join(scratch, app.name);
   fs.mkdirSync(project, { recursive: true });
   fs.symlinkSync(path.join(PROJECT_ROOT, "node_modules"), path.join(project, "node_modules"));
   fs.writeFileSync(
     path.join(project, "package.json"),
-    JSON.stringify({ name: "blank", private: true, main: "index.js" }),
+    JSON.stringify({ name: app.name, private: true, main: app.main }),
   );
   fs.writeFileSync(
     path.join(project, "app.json"),
-    JSON.stringify({ expo: { name: "blank", slug: "blank", web: { bundler: "metro", output: "single" } } }),
+    JSON.stringify({
+      expo: { name: app.name, slug: app.name, plugins: app.plugins, web: { bundler: "metro", output: "single" } },
+    }),
   );
   fs.writeFileSync(path.join(project, "babel.config.js"), 'module.exports = { presets: ["babel-preset-expo"] };\n');
-  fs.writeFileSync(path.join(project, "index.js"), BLANK_APP);
-  const out = path.join(scratch, "blank-dist");
+  for (const [file, text] of Object.entries(app.files)) {
+    fs.mkdirSync(path.dirname(path.join(project, file)), { recursive: true });
+    fs.writeFileSync(path.join(project, file), text);
+  }
+  const out = path.join(scratch, `${app.name}-dist`);
   await promisify(execFile)(
     path.join(PROJECT_ROOT, "node_modules", ".bin", "expo"),
     ["export", "-p", "web", "--output-dir", out],
@@ -125,16 +170,31 @@ function exportScriptGzipBytes(dir: string): number {
     .reduce((sum, entry) => sum + gzipBytes(fs.readFileSync(path.join(entry.parentPath, entry.name))), 0);
 }
 
-/** Median time from the start of a navigation until `shown` is on the page, after one warming load. */
-async function medianLoadMs(page: Page, url: string, shown: string, loads: number): Promise<number> {
-  const times: number[] = [];
+interface LoadTarget {
+  page: Page;
+  url: string;
+  shown: string;
+}
+
+/**
+ * Median time from the start of a navigation until `shown` is on the page, for each target, after one warming
+ * load of each. The targets take turns, in the opposite order every other round, so that a change in the
+ * machine's load meets them all alike and none is always first.
+ */
+async function medianLoadsMs(targets: LoadTarget[], loads: number): Promise<number[]> {
+  const times = targets.map((): number[] => []);
   for (let load = 0; load <= loads; load++) {
-    const started = performance.now();
-    await page.goto(url);
-    await page.getByText(shown, { exact: true }).first().waitFor({ timeout: 30_000 });
-    if (load > 0) times.push(performance.now() - started);
+    const order = targets.map((_, index) => index);
+    if (load % 2 === 1) order.reverse();
+    for (const index of order) {
+      const { page, url, shown } = targets[index];
+      const started = performance.now();
+      await page.goto(url);
+      await page.getByText(shown, { exact: true }).first().waitFor({ timeout: 30_000 });
+      if (load > 0) times[index].push(performance.now() - started);
+    }
   }
-  return median(times);
+  return times.map(median);
 }
 
 void runGroup({
@@ -146,17 +206,23 @@ void runGroup({
     [EXPORT_JS_SIZE]: "bytes",
     [HOME_MS]: "ms",
     [BLANK_MS]: "ms",
+    [ROUTER_JS_SIZE]: "bytes",
+    [ROUTER_MS]: "ms",
   },
   async measure({ quick }) {
     const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velun-bench-web-"));
     const relays: RunningRelay[] = [];
     let browser: Browser | undefined;
     try {
-      const [blankDir] = await Promise.all([buildBlankExport(scratch), ensureWebExport({ outDir: TEST_WEB_DIR })]);
-      for (const webDir of [TEST_WEB_DIR, blankDir]) {
+      const [blankDir, routerDir] = await Promise.all([
+        buildReferenceExport(scratch, BLANK),
+        buildReferenceExport(scratch, BLANK_ROUTER),
+        ensureWebExport({ outDir: TEST_WEB_DIR }),
+      ]);
+      for (const webDir of [TEST_WEB_DIR, blankDir, routerDir]) {
         relays.push(await startRelay({ env: { VELUN_WEB_DIR: webDir } }));
       }
-      const [velun, blank] = relays;
+      const [velun, blank, router] = relays;
       browser = await launchBrowser();
       const loads = quick ? QUICK_LOADS : LOADS;
 
@@ -165,11 +231,20 @@ void runGroup({
       await person.getByRole("button", { name: "Create my keys", exact: true }).click({ timeout: 30_000 });
       await person.getByText(HOME_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
       const loaded = await gzipBytesUntilShown(person, `${velun.base}/`, HOME_TEXT);
-      const homeMs = await medianLoadMs(person, `${velun.base}/`, HOME_TEXT, loads);
 
       const blankPage = await (await browser.newContext()).newPage();
       const blankJsBytes = (await gzipBytesUntilShown(blankPage, `${blank.base}/`, BLANK_TEXT)).scripts;
-      const blankMs = await medianLoadMs(blankPage, `${blank.base}/`, BLANK_TEXT, loads);
+      const routerPage = await (await browser.newContext()).newPage();
+      const routerJsBytes = (await gzipBytesUntilShown(routerPage, `${router.base}/`, BLANK_TEXT)).scripts;
+
+      const [homeMs, blankMs, routerMs] = await medianLoadsMs(
+        [
+          { page: person, url: `${velun.base}/`, shown: HOME_TEXT },
+          { page: blankPage, url: `${blank.base}/`, shown: BLANK_TEXT },
+          { page: routerPage, url: `${router.base}/`, shown: BLANK_TEXT },
+        ],
+        loads,
+      );
 
       const note = "headless Chromium on loopback; the home screen counts once drawn, under the intro overlay";
       return [
@@ -187,7 +262,21 @@ void runGroup({
           unit: "bytes",
           note: "the rest loads with the screens that need it",
         },
+        {
+          name: ROUTER_JS_SIZE,
+          value: routerJsBytes,
+          unit: "bytes",
+          anchor: BLANK_JS_SIZE,
+          note: "the blank app's screen as the one route of an Expo Router stack",
+        },
         { name: BLANK_MS, value: blankMs, unit: "ms", note },
+        {
+          name: ROUTER_MS,
+          value: routerMs,
+          unit: "ms",
+          anchor: BLANK_MS,
+          note: "what the router alone adds; the three exports' loads take turns",
+        },
         { name: HOME_MS, value: homeMs, unit: "ms", anchor: BLANK_MS, goal: { ratioAtMost: 2 }, note },
       ];
     } finally {
