@@ -9,6 +9,9 @@ import path from "node:path";
 /** The worker's file at the root of the export, so that its scope is the whole app. */
 export const SERVICE_WORKER = "sw.js";
 
+/** Served from public/; the worker imports it beside its own code. */
+const NOTICE_CLICK_SCRIPT = "notice-click.js";
+
 /** Hashed names (entry-<hash>.js, name.<hash>.png): their content never changes, so no revision is needed. */
 const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
@@ -28,7 +31,7 @@ export async function writeServiceWorker(dir: string): Promise<{ count: number; 
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ["**/*.{html,js,webmanifest,ico,png,mp4,wasm}", `assets/**/{${APP_FACES.join(",")}}.*.ttf`],
-    globIgnores: ["**/*.{br,gz}", SERVICE_WORKER, "metadata.json"],
+    globIgnores: ["**/*.{br,gz}", SERVICE_WORKER, NOTICE_CLICK_SCRIPT, "metadata.json"],
     swDest: path.join(dir, SERVICE_WORKER),
     // The main bundle and the QR decoder are larger than Workbox's default limit of 2 MiB.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
@@ -43,6 +46,8 @@ export async function writeServiceWorker(dir: string): Promise<{ count: number; 
         options: { precacheFallback: { fallbackURL: "/index.html" } },
       },
     ],
+    // The click on a message notice that the worker showed for the page (public/notice-click.js).
+    importScripts: [NOTICE_CLICK_SCRIPT],
     // The browser asks the network for a page while the worker starts or takes the request, not after.
     navigationPreload: true,
     // A new build takes over at once: the page it serves next is that build's.

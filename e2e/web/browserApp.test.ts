@@ -40,6 +40,40 @@ const RECORD_NOTICES = `
   };
 `;
 
+// Chrome on Android makes notices only through the service worker: the page's own constructor throws. Headless
+// Chromium shows none through the worker either, so what the worker is asked to show is kept for the test to read.
+const REFUSE_PAGE_NOTICES = `
+  window.Notification = class extends window.Notification {
+    constructor() {
+      throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+    }
+  };
+  window.velunWorkerNotices = [];
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    window.velunWorkerNotices.push({ title, body: options.body, tag: options.tag });
+    return Promise.resolve();
+  };
+`;
+
+const workerNotices = (page: Page) =>
+  page.evaluate(() => (window as unknown as { velunWorkerNotices: RecordedNotice[] }).velunWorkerNotices);
+
+// Runs in the service worker: a click on its message notice, as the browser would dispatch it; gives whether the
+// notice was closed. A made-up event may not extend the worker's life, so what the handler waits for is collected
+// and waited for here.
+const CLICK_WORKER_NOTICE = `(async () => {
+  let closed = false;
+  const event = new ExtendableEvent("notificationclick");
+  Object.defineProperty(event, "notification", {
+    value: { tag: "velun-message", close: () => (closed = true) },
+  });
+  const pending = [];
+  event.waitUntil = (promise) => pending.push(promise);
+  self.dispatchEvent(event);
+  await Promise.all(pending);
+  return closed;
+})()`;
+
 const notices = (page: Page) =>
   page.evaluate(() =>
     ((window as unknown as { velunNotices: Notification[] }).velunNotices ?? []).map((notice): RecordedNotice => ({
@@ -244,6 +278,27 @@ test(
     await ana.page.getByRole("switch", { name: "Quiet mode" }).click();
     await ana.button("Back to messages").click();
     await ana.button(/^Chat with /).click();
+  },
+  STEP_MS,
+);
+
+test(
+  "where the page may not make notices, as on Android, the service worker shows the notice, and its click opens the chat",
+  async () => {
+    await ana.button("Back to messages").click();
+    await ana.page.evaluate(REFUSE_PAGE_NOTICES);
+    await setHidden(ana.page, true);
+    await ben.send("Through the worker");
+    await until(async () => (await workerNotices(ana.page)).length, 1);
+    expect(await workerNotices(ana.page)).toEqual([{ title: "Velun", body: "New message", tag: "velun-message" }]);
+    await until(() => ana.page.title(), "(1) Velun");
+
+    const [worker] = ana.context.serviceWorkers();
+    expect(await worker.evaluate(CLICK_WORKER_NOTICE)).toBe(true);
+    await setHidden(ana.page, false);
+    await ana.page.waitForURL(/\/chat\/[0-9a-f]{32}$/);
+    await ana.bubble("Through the worker").waitFor();
+    await until(() => ana.page.title(), "Velun");
   },
   STEP_MS,
 );
