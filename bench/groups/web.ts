@@ -110,10 +110,15 @@ async function buildReferenceExport(scratch: string, app: ReferenceApp): Promise
     fs.writeFileSync(path.join(project, file), text);
   }
   const out = path.join(scratch, `${app.name}-dist`);
+  // Metro's cache (in the temporary folder) is keyed by the package file, not by the project: a cached transform of
+  // expo-router's route list would name the routes folder of an earlier run's project, since removed. Each build
+  // therefore caches in a folder of its own.
+  const cache = path.join(scratch, `${app.name}-tmp`);
+  fs.mkdirSync(cache);
   await promisify(execFile)(
     path.join(PROJECT_ROOT, "node_modules", ".bin", "expo"),
     ["export", "-p", "web", "--output-dir", out],
-    { cwd: project, env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" } },
+    { cwd: project, env: { ...process.env, TMPDIR: cache, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" } },
   );
   return out;
 }
