@@ -4,6 +4,7 @@
 // export's JavaScript, and the time from navigation to that first screen on a warm relay. A third export, the
 // blank app's screen as the one route of an Expo Router app, shows what the router alone adds to the blank one.
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -90,31 +91,43 @@ const BLANK_ROUTER: ReferenceApp = {
   files: { "app/_layout.js": ROUTER_LAYOUT, "app/index.js": ROUTER_INDEX },
 };
 
+/**
+ * Where the reference apps are built: one folder per checkout, kept between runs, with a Metro cache of its own.
+ * Metro keys its cache by package file, not by project, and its transform of expo-router's route list names the
+ * project's routes folder; so the projects stay where they are, and no other project shares their cache.
+ */
+const REFERENCE_DIR = path.join(
+  os.tmpdir(),
+  `velun-bench-reference-${os.userInfo().uid}-${createHash("sha256").update(PROJECT_ROOT).digest("hex").slice(0, 12)}`,
+);
+
+/** Writes `text` unless the file already holds it, so that a build running beside this one never reads a half. */
+function writeUnlessSame(file: string, text: string): void {
+  if (fs.existsSync(file) && fs.readFileSync(file, "utf8") === text) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
 async function buildReferenceExport(scratch: string, app: ReferenceApp): Promise<string> {
-  const project = path.join(scratch, app.name);
+  const project = path.join(REFERENCE_DIR, app.name);
+  const modules = path.join(project, "node_modules");
   fs.mkdirSync(project, { recursive: true });
-  fs.symlinkSync(path.join(PROJECT_ROOT, "node_modules"), path.join(project, "node_modules"));
-  fs.writeFileSync(
+  if (!fs.existsSync(modules)) fs.symlinkSync(path.join(PROJECT_ROOT, "node_modules"), modules);
+  writeUnlessSame(
     path.join(project, "package.json"),
     JSON.stringify({ name: app.name, private: true, main: app.main }),
   );
-  fs.writeFileSync(
+  writeUnlessSame(
     path.join(project, "app.json"),
     JSON.stringify({
       expo: { name: app.name, slug: app.name, plugins: app.plugins, web: { bundler: "metro", output: "single" } },
     }),
   );
-  fs.writeFileSync(path.join(project, "babel.config.js"), 'module.exports = { presets: ["babel-preset-expo"] };\n');
-  for (const [file, text] of Object.entries(app.files)) {
-    fs.mkdirSync(path.dirname(path.join(project, file)), { recursive: true });
-    fs.writeFileSync(path.join(project, file), text);
-  }
+  writeUnlessSame(path.join(project, "babel.config.js"), 'module.exports = { presets: ["babel-preset-expo"] };\n');
+  for (const [file, text] of Object.entries(app.files)) writeUnlessSame(path.join(project, file), text);
+  const cache = path.join(REFERENCE_DIR, "tmp");
+  fs.mkdirSync(cache, { recursive: true });
   const out = path.join(scratch, `${app.name}-dist`);
-  // Metro's cache (in the temporary folder) is keyed by the package file, not by the project: a cached transform of
-  // expo-router's route list would name the routes folder of an earlier run's project, since removed. Each build
-  // therefore caches in a folder of its own.
-  const cache = path.join(scratch, `${app.name}-tmp`);
-  fs.mkdirSync(cache);
   await promisify(execFile)(
     path.join(PROJECT_ROOT, "node_modules", ".bin", "expo"),
     ["export", "-p", "web", "--output-dir", out],
